@@ -1,0 +1,14 @@
+import pluginVue from 'eslint-plugin-vue';
+import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript';
+
+export default defineConfigWithVueTs(
+  { ignores: ['dist/**', 'android/**', 'ios/**'] },
+  pluginVue.configs['flat/recommended'],
+  vueTsConfigs.recommended,
+  {
+    rules: {
+      // Ionic's components are registered globally by name and used in kebab-case in templates.
+      'vue/no-deprecated-slot-attribute': 'off',
+    },
+  },
+);

@@ -1,0 +1,68 @@
+/** Ids come as texts or numbers, as the service sends them; compare them by value. */
+export type Id = string | number;
+
+export interface Account {
+  id: Id;
+  role: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  /** Our service's session token (sign-in, sign-up and verification replies). */
+  token?: string;
+}
+
+export interface Category {
+  id: Id;
+  category_name: string;
+  image: string;
+}
+
+export interface Contractor {
+  id: Id;
+  first_name: string;
+  last_name: string;
+}
+
+export interface ComplaintImage {
+  url: string;
+  posted_by: string;
+  user_type: string;
+}
+
+/** "1" Pending, "2" In Progress, "0" Completed; a reply may give the code as a number. */
+export type ComplaintStatus = '1' | '2' | '0';
+
+export interface Complaint {
+  id: Id;
+  status: ComplaintStatus | number;
+  created: string;
+  closed_date?: string | null;
+  category_id: Id;
+  category_name: string;
+  user_comment: string;
+  staf_comment: string;
+  latitude: string | number;
+  longitude: string | number;
+  contractor_id?: Id | null;
+  contractor?: { first_name: string; last_name: string } | null;
+  first_name?: string;
+  last_name?: string;
+  user_images: ComplaintImage[];
+}
+
+export const STATUS_LABELS: Record<ComplaintStatus, string> = {
+  '1': 'Pending',
+  '2': 'In Progress',
+  '0': 'Completed',
+};
+
+/** The label of a status code, compared by value so that 1 and "1" read alike. */
+export function statusLabel(status: unknown): string {
+  return STATUS_LABELS[String(status) as ComplaintStatus] ?? '';
+}
+
+/** True when two ids name the same thing: 7 and "7" do. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
+}

@@ -1,0 +1,189 @@
+import type { Id } from './records';
+
+export type ScriptName =
+  | 'user_login_api.php'
+  | 'signup_api.php'
+  | 'verify_code_api.php'
+  | 'forget_password_api.php'
+  | 'update_password_api.php'
+  | 'user_profile_api.php'
+  | 'update_user_profile_api.php'
+  | 'change_password_api.php'
+  | 'categories_list_api.php'
+  | 'upload_image_api.php'
+  | 'post_complaint_api.php'
+  | 'user_complaints_api.php'
+  | 'staff_complaints_api.php'
+  | 'complaint_details_api.php'
+  | 'user_complaint_details_api.php'
+  | 'contractors_list_api.php'
+  | 'assign_contractor_api.php'
+  | 'update_complaint_status_api.php';
+
+/** One request: its script and the exact object sent, fields in wire order, `action` last. */
+export interface ServiceRequest {
+  script: ScriptName;
+  body: Record<string, unknown>;
+}
+
+/** A stored key's value: null when the key holds nothing, which goes over the wire as JSON null. */
+export type StoredId = string | null;
+
+/** Leaves out fields whose value is absent, keeping the order of the rest. */
+function request(script: ScriptName, fields: Record<string, unknown>): ServiceRequest {
+  const body: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(fields)) if (value !== undefined) body[name] = value;
+  return { script, body };
+}
+
+export const requests = {
+  userLogin: (f: { username?: string; password?: string; deviceType: string; deviceToken: string }) =>
+    request('user_login_api.php', {
+      username: f.username,
+      password: f.password,
+      device_type: f.deviceType,
+      device_token: f.deviceToken,
+      action: 'user_login',
+    }),
+
+  userSignup: (f: {
+    first_name?: string;
+    last_name?: string;
+    email: string;
+    phone?: string;
+    password?: string;
+    device: string;
+    deviceToken: string;
+  }) =>
+    request('signup_api.php', {
+      first_name: f.first_name,
+      last_name: f.last_name,
+      email: f.email,
+      phone: f.phone,
+      password: f.password,
+      device: f.device,
+      device_token: f.deviceToken,
+      action: 'user_signup',
+    }),
+
+  verifyCode: (f: { verification_code?: string; user_id: StoredId }) =>
+    request('verify_code_api.php', {
+      verification_code: f.verification_code,
+      user_id: f.user_id,
+      action: 'verify_code',
+    }),
+
+  forgotPassword: (f: { username?: string }) =>
+    request('forget_password_api.php', { username: f.username, action: 'forgot_password' }),
+
+  /** The recovery step: `user_id` goes back in the type the recovery reply gave it. */
+  resetPassword: (f: { user_id: Id | undefined; password?: string; verification_code?: string }) =>
+    request('update_password_api.php', {
+      user_id: f.user_id,
+      password: f.password,
+      verification_code: f.verification_code,
+      action: 'change_password',
+    }),
+
+  getProfile: (f: { user_id: StoredId }) =>
+    request('user_profile_api.php', { user_id: f.user_id, action: 'get_profile_information' }),
+
+  updateProfile: (f: { user_id: StoredId; first_name?: string; last_name?: string; email?: string }) =>
+    request('update_user_profile_api.php', {
+      user_id: f.user_id,
+      first_name: f.first_name,
+      last_name: f.last_name,
+      email: f.email,
+      action: 'update_profile',
+    }),
+
+  changePassword: (f: { user_id: StoredId; old_password?: string; password?: string }) =>
+    request('change_password_api.php', {
+      user_id: f.user_id,
+      old_password: f.old_password,
+      password: f.password,
+      action: 'change_password',
+    }),
+
+  getCategories: () => request('categories_list_api.php', { action: 'get_categories_list' }),
+
+  uploadImage: (f: { user_id: StoredId; image: string }) =>
+    request('upload_image_api.php', { user_id: f.user_id, image: f.image, action: 'upload_image' }),
+
+  /** Position: JSON numbers from a fix, or the default texts. */
+  postComplaint: (f: {
+    user_id: StoredId;
+    category_id: string;
+    user_comment?: string;
+    latitude: number | string;
+    longitude: number | string;
+    images: readonly string[];
+  }) =>
+    request('post_complaint_api.php', {
+      user_id: f.user_id,
+      category_id: f.category_id,
+      user_comment: f.user_comment,
+      latitude: f.latitude,
+      longitude: f.longitude,
+      images: [...f.images],
+      action: 'post_complaint',
+    }),
+
+  getUserComplaints: (f: { user_id: StoredId; category_id: string; start: number }) =>
+    request('user_complaints_api.php', {
+      user_id: f.user_id,
+      category_id: f.category_id,
+      start: f.start,
+      action: 'get_user_complaints',
+    }),
+
+  getStaffComplaints: (f: { user_id: StoredId; status: string; start: number }) =>
+    request('staff_complaints_api.php', {
+      user_id: f.user_id,
+      status: f.status,
+      start: f.start,
+      action: 'get_staff_complaints',
+    }),
+
+  getComplaintDetails: (f: { user_id: StoredId; complaint_id: string }) =>
+    request('complaint_details_api.php', {
+      user_id: f.user_id,
+      complaint_id: f.complaint_id,
+      action: 'get_complaint_details',
+    }),
+
+  getUserComplaintDetails: (f: { user_id: StoredId; complaint_id: string }) =>
+    request('user_complaint_details_api.php', {
+      user_id: f.user_id,
+      complaint_id: f.complaint_id,
+      action: 'get_complaint_details',
+    }),
+
+  /** No `user_id`: `category_id` goes back in the type the details reply gave it. */
+  getContractors: (f: { category_id: Id }) =>
+    request('contractors_list_api.php', { category_id: f.category_id, action: 'get_contractors_list' }),
+
+  assignContractor: (f: { user_id: StoredId; complaint_id: string; contractor_id: Id }) =>
+    request('assign_contractor_api.php', {
+      user_id: f.user_id,
+      complaint_id: f.complaint_id,
+      contractor_id: f.contractor_id,
+      action: 'assign_contractor',
+    }),
+
+  updateComplaint: (f: {
+    user_id: StoredId;
+    complaint_id: string;
+    staff_comment?: string;
+    status: '2' | '0';
+    images: readonly string[];
+  }) =>
+    request('update_complaint_status_api.php', {
+      user_id: f.user_id,
+      complaint_id: f.complaint_id,
+      staff_comment: f.staff_comment,
+      status: f.status,
+      images: [...f.images],
+      action: 'update_complaint',
+    }),
+};

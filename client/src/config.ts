@@ -1,0 +1,25 @@
+/** Settings of the installation, fixed at build time from `VITE_` variables. */
+export interface ClientConfig {
+  /** Base URL of the complaint service; always ends with "/". */
+  apiUrl: string;
+  /** Map service key; empty means the keyless map. */
+  mapKey: string;
+  /** "google" or "leaflet"; defaults to google only when a key is set. */
+  mapProvider: 'google' | 'leaflet';
+  pushSenderId: string;
+}
+
+type Env = Partial<Record<keyof ImportMetaEnv, string>>;
+
+export function readConfig(env: Env): ClientConfig {
+  const mapKey = env.VITE_MAP_KEY?.trim() ?? '';
+  const provider = env.VITE_MAP_PROVIDER?.trim();
+  return {
+    apiUrl: env.VITE_API_URL?.trim() || '/api/',
+    mapKey,
+    mapProvider: provider === 'google' || provider === 'leaflet' ? provider : mapKey ? 'google' : 'leaflet',
+    pushSenderId: env.VITE_PUSH_SENDER_ID?.trim() || '12345679',
+  };
+}
+
+export const config: ClientConfig = readConfig(import.meta.env);

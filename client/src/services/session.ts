@@ -1,0 +1,54 @@
+import type { KeyValueStorage } from './storage';
+import type { Id } from '../api/records';
+
+/** The keys of the stored sign-in state. */
+export const KEYS = {
+  userId: 'user_id',
+  userType: 'user_type',
+  userEmail: 'user_email',
+  firstName: 'first_name',
+  lastName: 'last_name',
+  phone: 'phone',
+  userInfo: 'userInfo',
+  deviceType: 'deviceType',
+  deviceToken: 'deviceToken',
+  /** Bearer token issued by our service at sign-in, sign-up and verification. */
+  sessionToken: 'session_token',
+} as const;
+
+export const DASHBOARD_STAFF = '/app/dashboard/staff';
+export const DASHBOARD_USER = '/app/dashboard/user';
+export const LOGIN = '/app/login';
+
+/** The stored form of a value: what the platform's storage would make of it (undefined → "undefined"). */
+export function storeText(storage: KeyValueStorage, key: string, value: unknown): void {
+  storage.setItem(key, String(value));
+}
+
+export function isSignedIn(storage: KeyValueStorage): boolean {
+  const id = storage.getItem(KEYS.userId);
+  return id !== null && id !== '' && id !== 'undefined' && id !== 'null';
+}
+
+export function dashboardForRole(role: unknown): string {
+  return role === 'staff' || role === 'contractor' ? DASHBOARD_STAFF : DASHBOARD_USER;
+}
+
+/** The side menu's record of who is signed in. */
+export interface UserInfo {
+  user_id: Id;
+  email: string;
+  user_type: string;
+  username: string;
+  totalNotifications?: number;
+}
+
+export function userInfoRecord(id: Id, email: string, role: string, firstName: string, lastName: string): UserInfo {
+  return { user_id: id, email, user_type: role, username: `${firstName} ${lastName}` };
+}
+
+/** Keeps the service's session token when the reply carries one; a service without tokens still works. */
+export function storeSessionToken(storage: KeyValueStorage, data: unknown): void {
+  const token = (data as { token?: unknown } | null | undefined)?.token;
+  if (typeof token === 'string' && token !== '') storage.setItem(KEYS.sessionToken, token);
+}

@@ -1,0 +1,20 @@
+/**
+ * Synchronous key-value storage of texts. Reading a key never written (or removed) gives null,
+ * which is not the same as the empty text.
+ */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** In-memory storage: the test fake, and the phone adapter's synchronous copy. */
+export function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { entries(): Record<string, string> } {
+  const map = new Map(Object.entries(initial));
+  return {
+    getItem: (key) => map.get(key) ?? null,
+    setItem: (key, value) => void map.set(key, String(value)),
+    removeItem: (key) => void map.delete(key),
+    entries: () => Object.fromEntries(map),
+  };
+}

@@ -1,0 +1,112 @@
+import { reactive } from 'vue';
+import type { Ports } from '../shell/ports';
+import { isMissing, passwordValue, textValue } from '../shell/form';
+import { requests } from '../api/requests';
+import { isSuccess, replyMessage } from '../api/ServiceClient';
+import type { Id } from '../api/records';
+import { LOGIN } from '../services/session';
+
+export type RecoveryStep = 1 | 2 | 3;
+
+/** Password recovery in three steps on one screen; the steps only move forward. */
+export function forgotPasswordCtrl(ports: Ports) {
+  const { api, nav, feedback } = ports;
+  // The service's account id from step 1, sent back with step 3 in the type it came in.
+  let userId: Id | undefined = '';
+  let heldCode: string | undefined;
+
+  const state = reactive({
+    tab: 1 as RecoveryStep,
+    request: { username: undefined as string | undefined },
+    verify: { code: undefined as string | undefined },
+    password: { new_password: undefined as string | undefined, confirm_password: undefined as string | undefined },
+
+    submitRequest() {
+      feedback.showLoading();
+      const username = textValue(state.request.username);
+      if (isMissing(username)) {
+        feedback.hideLoading();
+        feedback.missingInformation(['Please enter your email address']);
+        return;
+      }
+      const r = requests.forgotPassword({ username });
+      api.post(
+        r.script,
+        r.body,
+        (reply) => {
+          if (!isSuccess<{ user_id?: Id } | null>(reply)) {
+            feedback.hideLoading();
+            feedback.alert('Error', replyMessage(reply));
+            return;
+          }
+          userId = reply.data?.user_id;
+          feedback.alert('Success', replyMessage(reply));
+          // The overlay stays up with the alert until the pause is over.
+          setTimeout(() => {
+            feedback.hideLoading();
+            state.tab = 2;
+          }, 2000);
+        },
+        () => {
+          feedback.hideLoading();
+          feedback.alert('Error', 'Action failed!');
+        },
+      );
+    },
+
+    verifyCode() {
+      feedback.showLoading();
+      const code = textValue(state.verify.code);
+      if (isMissing(code)) {
+        feedback.hideLoading();
+        feedback.missingInformation(['Please enter your verification code']);
+        return;
+      }
+      // Only the service judges the code, together with the new password.
+      feedback.hideLoading();
+      heldCode = code;
+      feedback.alert('Success', 'Please set your new password');
+      setTimeout(() => {
+        state.tab = 3;
+      }, 2000);
+    },
+
+    submitPassword() {
+      feedback.showLoading();
+      const newPassword = passwordValue(state.password.new_password);
+      const confirmPassword = passwordValue(state.password.confirm_password);
+      const messages: string[] = [];
+      if (newPassword === undefined && confirmPassword === undefined) {
+        messages.push('Please enter your new password');
+      } else {
+        if (isMissing(newPassword)) messages.push('Please enter your new password');
+        if (isMissing(confirmPassword)) messages.push('Please re type your new password');
+        else if (confirmPassword !== newPassword) messages.push('Please confirm the valid password ');
+      }
+      if (messages.length > 0) {
+        feedback.hideLoading();
+        feedback.missingInformation(messages);
+        return;
+      }
+      const r = requests.resetPassword({ user_id: userId, password: newPassword, verification_code: heldCode });
+      api.post(
+        r.script,
+        r.body,
+        (reply) => {
+          feedback.hideLoading();
+          if (!isSuccess(reply)) {
+            feedback.alert('Error', replyMessage(reply));
+            return;
+          }
+          feedback.alert('Success', replyMessage(reply));
+          setTimeout(() => nav.go(LOGIN), 2500);
+        },
+        () => {
+          feedback.hideLoading();
+          feedback.alert('Error', 'Action failed!');
+        },
+      );
+    },
+  });
+  return state;
+}

@@ -1,0 +1,53 @@
+import { reactive } from 'vue';
+import type { Ports } from '../shell/ports';
+import { isMissing, passwordValue } from '../shell/form';
+import { requests } from '../api/requests';
+import { isSuccess, replyMessage } from '../api/ServiceClient';
+import { entryCheck } from '../services/entryCheck';
+
+interface PasswordForm {
+  old_password?: string;
+  new_password?: string;
+  confirm_password?: string;
+}
+
+/** Any signed-in person changes the password with the old one and the new one twice. */
+export function changePasswordCtrl(ports: Ports) {
+  const { api, nav, feedback } = ports;
+  const userId = entryCheck(ports);
+
+  const state = reactive({
+    user: {} as PasswordForm,
+
+    changePassword() {
+      if (userId === null) return;
+      const oldPassword = passwordValue(state.user.old_password);
+      const newPassword = passwordValue(state.user.new_password);
+      const confirmPassword = passwordValue(state.user.confirm_password);
+      // This form tests its fields before the overlay shows.
+      const messages: string[] = [];
+      if (isMissing(oldPassword)) messages.push('Old password is required');
+      if (isMissing(newPassword)) messages.push('New password is required');
+      if (isMissing(confirmPassword)) messages.push('Confirm password is required');
+      else if (confirmPassword !== newPassword) messages.push('Confirm password does not match with new password');
+      if (messages.length > 0) {
+        feedback.missingInformation(messages);
+        return;
+      }
+      feedback.showLoading();
+      const r = requests.changePassword({ user_id: userId, old_password: oldPassword, password: newPassword });
+      // No failure handler: on a lost connection the overlay hides itself after its time-out.
+      api.post(r.script, r.body, (reply) => {
+        feedback.hideLoading();
+        if (!isSuccess(reply)) {
+          feedback.alert('Error', replyMessage(reply));
+          return;
+        }
+        feedback.alert('Success', replyMessage(reply));
+        state.user = {};
+        nav.go('/app/dashboard');
+      });
+    },
+  });
+  return state;
+}

@@ -1,0 +1,129 @@
+import { reactive } from 'vue';
+import type { Ports } from '../shell/ports';
+import { emailValue, isMissing, textValue } from '../shell/form';
+import { requests } from '../api/requests';
+import { isSuccess, replyMessage } from '../api/ServiceClient';
+import type { Account } from '../api/records';
+import { createDataService } from '../services/dataService';
+import { entryCheck } from '../services/entryCheck';
+import { KEYS, storeText, userInfoRecord } from '../services/session';
+
+/** The profile as the service gave it (whatever else it carries is kept), edited in place by the form. */
+export type ProfileRecord = Partial<Account> & Record<string, unknown>;
+
+type EditableField = 'first_name' | 'last_name' | 'email';
+
+function asRecord(data: unknown): ProfileRecord | null {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? { ...(data as ProfileRecord) } : null;
+}
+
+/** The citizen's profile: name and e-mail address can be changed, the phone number only shown. */
+export function userProfileCtrl(ports: Ports) {
+  const { storage, api, feedback } = ports;
+  const userId = entryCheck(ports);
+
+  function field(name: EditableField | 'phone'): string | undefined {
+    const value = state.profile?.[name];
+    return value === undefined || value === null ? undefined : String(value);
+  }
+
+  function edit(name: EditableField, value: string | null | undefined) {
+    // A person who types before any record arrived starts one.
+    state.profile ??= {};
+    state.profile[name] = value ?? undefined;
+  }
+
+  const state = reactive({
+    /** Null only when a successful profile reply carried no record and nothing was typed since. */
+    profile: {} as ProfileRecord | null,
+
+    /** What the fields show and edit. */
+    form: {
+      get first_name() {
+        return field('first_name');
+      },
+      set first_name(value: string | undefined) {
+        edit('first_name', value);
+      },
+      get last_name() {
+        return field('last_name');
+      },
+      set last_name(value: string | undefined) {
+        edit('last_name', value);
+      },
+      get email() {
+        return field('email');
+      },
+      set email(value: string | undefined) {
+        edit('email', value);
+      },
+      get phone() {
+        return field('phone');
+      },
+    },
+
+    /** The name on the card follows the fields as they are typed. */
+    get cardName() {
+      return `${textValue(field('first_name')) ?? ''} ${textValue(field('last_name')) ?? ''}`;
+    },
+
+    updateProfile() {
+      if (userId === null) return;
+      feedback.showLoading();
+      const firstName = textValue(field('first_name'));
+      const lastName = textValue(field('last_name'));
+      const email = emailValue(field('email'));
+      const messages: string[] = [];
+      if (state.profile === null) {
+        messages.push('Please enter your details');
+      } else {
+        if (isMissing(firstName)) messages.push('Please enter your first name');
+        if (isMissing(lastName)) messages.push('Please enter your last name');
+        if (email === undefined) messages.push('Please enter your email');
+      }
+      if (messages.length > 0) {
+        feedback.hideLoading();
+        feedback.missingInformation(messages);
+        return;
+      }
+      const role = state.profile?.role;
+      const r = requests.updateProfile({ user_id: userId, first_name: firstName, last_name: lastName, email });
+      api.post(
+        r.script,
+        r.body,
+        (reply) => {
+          feedback.hideLoading();
+          if (!isSuccess(reply)) {
+            feedback.alert('Error', replyMessage(reply));
+            return;
+          }
+          storeText(storage, KEYS.userId, userId);
+          storeText(storage, KEYS.userType, 'user');
+          storeText(storage, KEYS.userEmail, email);
+          storeText(storage, KEYS.firstName, firstName);
+          storeText(storage, KEYS.lastName, lastName);
+          // Only citizens are offered this screen, so "user" stands in for a role never received.
+          const userType = typeof role === 'string' ? role : 'user';
+          createDataService(storage).save(
+            KEYS.userInfo,
+            userInfoRecord(userId, email as string, userType, firstName as string, lastName as string),
+          );
+          feedback.alert('Success', replyMessage(reply));
+        },
+        () => {
+          feedback.hideLoading();
+          feedback.alert('Error', 'Action failed!');
+        },
+      );
+    },
+  });
+
+  if (userId !== null) {
+    const r = requests.getProfile({ user_id: userId });
+    // Silent: a refusal or a transport failure leaves the form as it is.
+    api.post(r.script, r.body, (reply) => {
+      if (isSuccess(reply)) state.profile = asRecord(reply.data);
+    });
+  }
+  return state;
+}

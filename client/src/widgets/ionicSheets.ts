@@ -17,7 +17,16 @@ const slideInUp: AnimationBuilder = (modal: HTMLElement) => {
     .addElement(modal)
     .easing('cubic-bezier(0.36, 0.66, 0.04, 1)')
     .duration(400)
-    .addAnimation([fade, createAnimation().addElement(wrapper).fromTo('transform', 'translateY(100%)', 'translateY(0)')]);
+    .addAnimation([
+      fade,
+      // The toolkit's own styles start the sheet nearly transparent; it slides in fully opaque.
+      createAnimation()
+        .addElement(wrapper)
+        .keyframes([
+          { offset: 0, opacity: '1', transform: 'translateY(100%)' },
+          { offset: 1, opacity: '1', transform: 'translateY(0)' },
+        ]),
+    ]);
 };
 
 const slideOutDown: AnimationBuilder = (modal: HTMLElement) => slideInUp(modal).direction('reverse').duration(250);

@@ -11,4 +11,11 @@ export default defineConfigWithVueTs(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  {
+    files: ['src/templates/**/*.vue'],
+    rules: {
+      // Pages are named after their routes' pages (login, menu, issue), which are single words.
+      'vue/multi-word-component-names': 'off',
+    },
+  },
 );

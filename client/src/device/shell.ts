@@ -1,0 +1,39 @@
+/**
+ * The device around the client: ready signals, keyboard and status-bar settings, the back key,
+ * the platform's own message box and restarting the client. A browser has no device bridge, so
+ * its adapter skips what only a phone has.
+ */
+export interface DeviceShell {
+  /** True inside the Capacitor bridge on a phone. */
+  readonly native: boolean;
+  /** Resolves once the platform is ready (at once in a browser). */
+  platformReady(): Promise<void>;
+  /** Resolves on the device-ready event; push registration waits for it. */
+  deviceReady(): Promise<void>;
+  /**
+   * The keyboard's accessory bar stays shown and its own page scrolling is off; the status bar takes
+   * its default style. Each step is skipped where its facility is missing.
+   */
+  applyPlatformSettings(): Promise<void>;
+  isAndroid(): boolean;
+  /**
+   * An extra handler for the hardware back key, run before the default (going back). Higher
+   * priorities run first. Returns a function that removes the handler.
+   */
+  onBackButton(priority: number, handler: () => void): () => void;
+  /** The platform's own message box: a text and the system's button. */
+  systemAlert(text: string): void;
+  /** Restarts the client from its start page; storage is left as it is. */
+  reload(): void;
+}
+
+/** The start page without any route: loading it is a fresh start. */
+export function startPage(location: Pick<Location, 'origin' | 'pathname' | 'search'>): string {
+  return location.origin + location.pathname + location.search;
+}
+
+/** Picks the adapter: the Capacitor one only inside the bridge, so a browser never loads the plugins. */
+export async function createDeviceShell(isNative: boolean): Promise<DeviceShell> {
+  if (isNative) return (await import('./shell.capacitor')).capacitorShell();
+  return (await import('./shell.web')).webShell(window);
+}

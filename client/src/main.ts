@@ -1,0 +1,67 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { Capacitor } from '@capacitor/core';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './shell/shell.css';
+
+import App from './App.vue';
+import { ApiEndpoint } from './api/ApiEndpoint';
+import { createServiceClient } from './api/ServiceClient';
+import { createDeviceShell } from './device/shell';
+import type { KeyValueStorage } from './services/storage';
+import { mirroredStorage, webStorage } from './services/storageAdapters';
+import { createFeedback } from './shell/feedback';
+import { createLoadingOverlay } from './shell/LoadingOverlay';
+import { createMenuState } from './shell/menuState';
+import { setPorts } from './shell/ports';
+import { createAppRouter, createNavigator } from './shell/router';
+import { SHELL } from './shell/shellContext';
+import { registerWidgets } from './widgets';
+
+async function loadStorage(native: boolean): Promise<KeyValueStorage> {
+  if (!native) return webStorage(window.localStorage);
+  const { Preferences } = await import('@capacitor/preferences');
+  return mirroredStorage(Preferences);
+}
+
+async function start() {
+  const native = Capacitor.isNativePlatform();
+  const [device, storage] = await Promise.all([createDeviceShell(native), loadStorage(native)]);
+
+  const app = createApp(App);
+  // Ionic's alerts keep showing messages as plain text: HTML templates stay off.
+  app.use(IonicVue, { innerHTMLTemplatesEnabled: false });
+  registerWidgets(app);
+
+  // First start-up block: platform settings once it is ready, the guard, the overlay.
+  device.platformReady().then(
+    () => device.applyPlatformSettings(),
+    (error: unknown) => console.error('platform did not become ready', error),
+  );
+  const router = createAppRouter(storage);
+  const overlay = createLoadingOverlay();
+  const menu = createMenuState();
+  app.use(router);
+
+  const nav = createNavigator(app, () => device.reload());
+  router.afterEach(() => menu.historyChanged(nav.canGoBack()));
+  setPorts({
+    storage,
+    api: createServiceClient(ApiEndpoint, storage),
+    nav,
+    feedback: createFeedback(overlay, (text) => device.systemAlert(text)),
+    menu: menu.control,
+  });
+  app.provide(SHELL, { overlay, menu });
+
+  await router.isReady();
+  app.mount('#app');
+}
+
+start().catch((error: unknown) => {
+  console.error('the client could not start', error);
+});

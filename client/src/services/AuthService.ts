@@ -1,0 +1,30 @@
+import type { KeyValueStorage } from './storage';
+import type { Navigator } from '../shell/ports';
+import { KEYS, LOGIN } from './session';
+
+/** Removed at sign-out, in this order; userInfo goes in the side menu's Logout, the push keys stay. */
+export const SIGN_OUT_KEYS = [
+  KEYS.userId,
+  KEYS.userType,
+  KEYS.userEmail,
+  KEYS.firstName,
+  KEYS.lastName,
+  KEYS.phone,
+  KEYS.sessionToken,
+] as const;
+
+export const RELOAD_AFTER_SIGN_OUT_MS = 500;
+
+export interface AuthService {
+  logout(): void;
+}
+
+export function createAuthService(ports: { storage: KeyValueStorage; nav: Navigator }): AuthService {
+  return {
+    logout() {
+      for (const key of SIGN_OUT_KEYS) ports.storage.removeItem(key);
+      ports.nav.goRoot(LOGIN);
+      setTimeout(() => ports.nav.reload(), RELOAD_AFTER_SIGN_OUT_MS);
+    },
+  };
+}

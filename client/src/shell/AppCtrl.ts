@@ -1,0 +1,67 @@
+import { reactive } from 'vue';
+import type { Ports } from './ports';
+import { createDataService, createUserService } from '../services/dataService';
+import { createAuthService } from '../services/AuthService';
+import { KEYS } from '../services/session';
+
+export type MenuIcon = 'dashboard' | 'list' | 'profile' | 'password' | 'logout';
+
+export interface MenuItem {
+  label: string;
+  icon: MenuIcon;
+  /** Where the item leads, as a new history; none for Logout. */
+  to?: string;
+}
+
+const isStaffSide = (role: unknown) => role === 'staff' || role === 'contractor';
+
+/** The items for the role of the stored record, compared exactly. */
+export function menuItems(role: unknown): MenuItem[] {
+  const items: MenuItem[] = [];
+  if (role === 'user') {
+    items.push(
+      { label: 'Dashboard', icon: 'dashboard', to: '/app/dashboard/user' },
+      { label: 'Complaint List', icon: 'list', to: '/app/user-complaints' },
+      { label: 'Profile', icon: 'profile', to: '/app/profile' },
+    );
+  } else if (isStaffSide(role)) {
+    items.push(
+      { label: 'Dashboard', icon: 'dashboard', to: '/app/dashboard/staff' },
+      { label: 'Complaint List', icon: 'list', to: '/app/staff-complaints' },
+    );
+  }
+  items.push(
+    { label: 'Change Password', icon: 'password', to: '/app/changepassword' },
+    { label: 'Logout', icon: 'logout' },
+  );
+  return items;
+}
+
+/** The shell's logic: the side menu, drawn from the stored userInfo record each time it opens. */
+export function AppCtrl(ports: Ports) {
+  const data = createDataService(ports.storage);
+  const userService = createUserService(data);
+  const auth = createAuthService(ports);
+  const state = reactive({ username: '', items: menuItems(undefined) });
+
+  const objUserInfo = () => userService.getUser();
+
+  function refresh() {
+    const user = objUserInfo();
+    state.username = user.username === undefined || user.username === null ? '' : String(user.username);
+    state.items = menuItems(user.user_type);
+  }
+
+  function UserLogout() {
+    auth.logout();
+    data.remove(KEYS.userInfo);
+  }
+
+  function choose(item: MenuItem) {
+    if (item.to !== undefined) ports.nav.goRoot(item.to);
+    else UserLogout();
+  }
+
+  refresh();
+  return { state, objUserInfo, refresh, choose, UserLogout };
+}

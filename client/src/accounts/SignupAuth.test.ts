@@ -14,7 +14,7 @@ function setup(stored: Record<string, string> = signedUp) {
 describe('SignupAuth', () => {
   it.each([undefined, '', '   '])('refuses an empty code (%j) on the phone and sends nothing', (code) => {
     const { ports, ctrl } = setup();
-    ctrl.verify.verification_code = code;
+    ctrl.state.verify.verification_code = code;
     ctrl.verifyAccount();
     expect(ports.feedback.events).toEqual([
       { kind: 'showLoading' },
@@ -30,7 +30,7 @@ describe('SignupAuth', () => {
     [' 4321 ', '{"verification_code":"4321","user_id":"41","action":"verify_code"}'],
   ])('sends the code %j whatever its length, with the overlay already hidden', (code, json) => {
     const { ports, ctrl } = setup();
-    ctrl.verify.verification_code = code;
+    ctrl.state.verify.verification_code = code;
     ctrl.verifyAccount();
     expect(ports.api.last().script).toBe('verify_code_api.php');
     expect(ports.api.last().json).toBe(json);
@@ -42,14 +42,14 @@ describe('SignupAuth', () => {
   it('sends user_id as null when nothing was stored, reading the key only at creation', () => {
     const { ports, ctrl } = setup({});
     ports.storage.setItem('user_id', '99');
-    ctrl.verify.verification_code = '1234';
+    ctrl.state.verify.verification_code = '1234';
     ctrl.verifyAccount();
     expect(ports.api.last().json).toBe('{"verification_code":"1234","user_id":null,"action":"verify_code"}');
   });
 
   it('on success stores the id, the whole userInfo and the token, then opens the citizen dashboard whatever the role', () => {
     const { ports, ctrl, writes } = setup();
-    ctrl.verify.verification_code = '1234';
+    ctrl.state.verify.verification_code = '1234';
     ctrl.verifyAccount();
     ports.api.last().reply({
       status: 'success',
@@ -62,14 +62,14 @@ describe('SignupAuth', () => {
       ['session_token', 'tok-1'],
     ]);
     expect(ports.storage.getItem('user_type')).toBe('user');
-    expect(ctrl.verify.verification_code).toBeUndefined();
+    expect(ctrl.state.verify.verification_code).toBeUndefined();
     expect(ports.feedback.alerts()).toEqual([{ kind: 'alert', title: 'Success', text: 'Account verified' }]);
-    expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/dashboard/user' }]);
+    expect(ports.nav.history).toEqual([{ how: 'root', path: '/app/dashboard/user' }]);
   });
 
   it('keeps the sign-up token when the reply carries none', () => {
     const { ports, ctrl } = setup({ ...signedUp, session_token: 'from-signup' });
-    ctrl.verify.verification_code = '1234';
+    ctrl.state.verify.verification_code = '1234';
     ctrl.verifyAccount();
     ports.api.last().reply({ status: 'success', message: '', data: { id: '41', email: '', role: 'user', first_name: 'A', last_name: 'B' } });
     expect(ports.storage.getItem('session_token')).toBe('from-signup');
@@ -82,11 +82,11 @@ describe('SignupAuth', () => {
     ['a transport failure', (r: SentRequest) => r.fail(), 'Action failed!'],
   ])('shows "Error" on %s, keeps the code and changes no storage', (_case, answer, text) => {
     const { ports, ctrl, writes } = setup();
-    ctrl.verify.verification_code = '9999';
+    ctrl.state.verify.verification_code = '9999';
     ctrl.verifyAccount();
     answer(ports.api.last());
     expect(ports.feedback.alerts()).toEqual([{ kind: 'alert', title: 'Error', text }]);
-    expect(ctrl.verify.verification_code).toBe('9999');
+    expect(ctrl.state.verify.verification_code).toBe('9999');
     expect(writes).not.toHaveBeenCalled();
     expect(ports.nav.history).toEqual([]);
   });

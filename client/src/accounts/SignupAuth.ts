@@ -3,7 +3,7 @@ import type { Ports } from '../shell/ports';
 import { isMissing, textValue } from '../shell/form';
 import { requests } from '../api/requests';
 import { isSuccess, replyMessage } from '../api/ServiceClient';
-import type { Account } from '../api/records';
+import type { Account, Id } from '../api/records';
 import { createDataService } from '../services/dataService';
 import { DASHBOARD_USER, KEYS, storeSessionToken, storeText, userInfoRecord } from '../services/session';
 
@@ -15,49 +15,56 @@ export function SignupAuth(ports: Ports) {
 
   const state = reactive({
     verify: { verification_code: undefined as string | undefined },
-
-    enter() {
-      menu.setSwipe(false);
-    },
-
-    leave() {
-      menu.setSwipe(true);
-    },
-
-    verifyAccount() {
-      feedback.showLoading();
-      const code = textValue(state.verify.verification_code);
-      if (isMissing(code)) {
-        feedback.hideLoading();
-        feedback.missingInformation(['Please enter your verification code']);
-        return;
-      }
-      // This request runs without the overlay.
-      feedback.hideLoading();
-      const r = requests.verifyCode({ verification_code: code, user_id: userId });
-      api.post(
-        r.script,
-        r.body,
-        (reply) => {
-          if (!isSuccess<Partial<Account> | null>(reply)) {
-            feedback.alert('Error', replyMessage(reply));
-            return;
-          }
-          const account = reply.data ?? {};
-          storeText(storage, KEYS.userId, account.id);
-          createDataService(storage).save(
-            KEYS.userInfo,
-            userInfoRecord(account.id as Account['id'], account.email as string, account.role as string, account.first_name as string, account.last_name as string),
-          );
-          storeSessionToken(storage, account);
-          state.verify = { verification_code: undefined };
-          feedback.alert('Success', replyMessage(reply));
-          // The citizen dashboard whatever role the reply names: only citizens sign up.
-          nav.go(DASHBOARD_USER);
-        },
-        () => feedback.alert('Error', 'Action failed!'),
-      );
-    },
   });
-  return state;
+
+  function verifyAccount() {
+    feedback.showLoading();
+    const code = textValue(state.verify.verification_code);
+    if (isMissing(code)) {
+      feedback.hideLoading();
+      feedback.missingInformation(['Please enter your verification code']);
+      return;
+    }
+    // This request runs without the overlay.
+    feedback.hideLoading();
+    const r = requests.verifyCode({ verification_code: code, user_id: userId });
+    api.post(
+      r.script,
+      r.body,
+      (reply) => {
+        if (!isSuccess<Partial<Account> | null>(reply)) {
+          feedback.alert('Error', replyMessage(reply));
+          return;
+        }
+        // A reply may lack fields; each missing one is stored as the text "undefined".
+        const account = reply.data ?? {};
+        storeText(storage, KEYS.userId, account.id);
+        createDataService(storage).save(
+          KEYS.userInfo,
+          userInfoRecord(
+            account.id as Id,
+            account.email as string,
+            account.role as string,
+            account.first_name as string,
+            account.last_name as string,
+          ),
+        );
+        storeSessionToken(storage, account);
+        state.verify = { verification_code: undefined };
+        feedback.alert('Success', replyMessage(reply));
+        // Only citizens sign up, so the citizen dashboard whatever role the reply names. It starts a
+        // new history: there is no way back to a verification already done.
+        nav.goRoot(DASHBOARD_USER);
+      },
+      () => feedback.alert('Error', 'Action failed!'),
+    );
+  }
+
+  return {
+    state,
+    verifyAccount,
+    /** Dragging the side menu open is off while this screen shows. */
+    enter: () => menu.setSwipe(false),
+    leave: () => menu.setSwipe(true),
+  };
 }

@@ -13,7 +13,7 @@ function setup(stored: Record<string, string> = signedIn) {
 
 function filled(oldPassword = 'oldpass12', newPassword = 'newpass34') {
   const s = setup();
-  s.ctrl.user = { old_password: oldPassword, new_password: newPassword, confirm_password: newPassword };
+  s.ctrl.state.user = { old_password: oldPassword, new_password: newPassword, confirm_password: newPassword };
   return s;
 }
 
@@ -21,7 +21,7 @@ describe('changePasswordCtrl', () => {
   it('sends a signed-out person to sign-in and does nothing else', () => {
     const { ports, ctrl } = setup({ user_id: '' });
     expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/login' }]);
-    ctrl.user = { old_password: 'a', new_password: 'b', confirm_password: 'b' };
+    ctrl.state.user = { old_password: 'a', new_password: 'b', confirm_password: 'b' };
     ctrl.changePassword();
     expect(ports.api.sent).toHaveLength(0);
     expect(ports.feedback.events).toEqual([]);
@@ -36,7 +36,7 @@ describe('changePasswordCtrl', () => {
     ['no old password', { new_password: 'a', confirm_password: 'a' }, ['Old password is required']],
   ])('%s: lists the messages in order and never shows the overlay', (_case, form, messages) => {
     const { ports, ctrl } = setup();
-    ctrl.user = form;
+    ctrl.state.user = form;
     ctrl.changePassword();
     expect(ports.feedback.events).toEqual([{ kind: 'missingInformation', messages }]);
     expect(ports.api.sent).toHaveLength(0);
@@ -60,8 +60,8 @@ describe('changePasswordCtrl', () => {
       { kind: 'hideLoading' },
       { kind: 'alert', title: 'Success', text: 'Password changed' },
     ]);
-    expect(ctrl.user).toEqual({});
-    expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/dashboard' }]);
+    expect(ctrl.state.user).toEqual({});
+    expect(ports.nav.history).toEqual([{ how: 'root', path: '/app/dashboard' }]);
     expect(writes).not.toHaveBeenCalled();
   });
 
@@ -70,7 +70,7 @@ describe('changePasswordCtrl', () => {
     ctrl.changePassword();
     ports.api.last().reply({ status: 'failed', message: 'Old password is wrong' });
     expect(ports.feedback.events.slice(1)).toEqual([{ kind: 'hideLoading' }, { kind: 'alert', title: 'Error', text: 'Old password is wrong' }]);
-    expect(ctrl.user.old_password).toBe('oldpass12');
+    expect(ctrl.state.user.old_password).toBe('oldpass12');
     expect(ports.nav.history).toEqual([]);
   });
 
@@ -79,7 +79,7 @@ describe('changePasswordCtrl', () => {
     ctrl.changePassword();
     ports.api.last().fail();
     expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }]);
-    expect(ctrl.user.new_password).toBe('newpass34');
+    expect(ctrl.state.user.new_password).toBe('newpass34');
     ctrl.changePassword();
     expect(ports.api.sent).toHaveLength(2);
   });

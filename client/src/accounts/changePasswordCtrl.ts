@@ -16,10 +16,9 @@ export function changePasswordCtrl(ports: Ports) {
   const { api, nav, feedback } = ports;
   const userId = entryCheck(ports);
 
-  const state = reactive({
-    user: {} as PasswordForm,
+  const state = reactive({ user: {} as PasswordForm });
 
-    changePassword() {
+  function changePassword() {
       if (userId === null) return;
       const oldPassword = passwordValue(state.user.old_password);
       const newPassword = passwordValue(state.user.new_password);
@@ -45,9 +44,10 @@ export function changePasswordCtrl(ports: Ports) {
         }
         feedback.alert('Success', replyMessage(reply));
         state.user = {};
-        nav.go('/app/dashboard');
+        // The menu opened this screen at the root of a history; the dashboard takes its place there.
+        nav.goRoot('/app/dashboard');
       });
-    },
-  });
-  return state;
+  }
+
+  return { state, changePassword };
 }

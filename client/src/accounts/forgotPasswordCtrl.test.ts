@@ -15,11 +15,11 @@ function setup() {
 /** Runs steps 1 and 2 to the end of their pauses, the service answering step 1 with `userId`. */
 function atStep3(userId: unknown = 17, code = '4321') {
   const s = setup();
-  s.ctrl.request.username = 'ann@example.org';
+  s.ctrl.state.request.username = 'ann@example.org';
   s.ctrl.submitRequest();
   s.ports.api.last().reply({ status: 'success', message: 'Code sent', data: { user_id: userId, code: 'not-read' } });
   vi.advanceTimersByTime(2000);
-  s.ctrl.verify.code = code;
+  s.ctrl.state.verify.code = code;
   s.ctrl.verifyCode();
   vi.advanceTimersByTime(2000);
   s.ports.feedback.events.length = 0;
@@ -29,7 +29,7 @@ function atStep3(userId: unknown = 17, code = '4321') {
 describe('forgotPasswordCtrl, step 1', () => {
   it.each([undefined, '', '  '])('an empty name (%j) asks for an e-mail address and sends nothing', (username) => {
     const { ports, ctrl } = setup();
-    ctrl.request.username = username;
+    ctrl.state.request.username = username;
     ctrl.submitRequest();
     expect(ports.feedback.events).toEqual([
       { kind: 'showLoading' },
@@ -41,17 +41,17 @@ describe('forgotPasswordCtrl, step 1', () => {
 
   it('sends the trimmed name; on success the overlay stays with the alert for 2000 ms, then step 2', () => {
     const { ports, ctrl } = setup();
-    ctrl.request.username = ' 5551234567 ';
+    ctrl.state.request.username = ' 5551234567 ';
     ctrl.submitRequest();
     expect(ports.api.last().script).toBe('forget_password_api.php');
     expect(ports.api.last().json).toBe('{"username":"5551234567","action":"forgot_password"}');
     ports.api.last().reply({ status: 'success', message: 'A code was sent', data: { user_id: '17' } });
     expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }, { kind: 'alert', title: 'Success', text: 'A code was sent' }]);
     vi.advanceTimersByTime(1999);
-    expect(ctrl.tab).toBe(1);
+    expect(ctrl.state.tab).toBe(1);
     expect(ports.feedback.loading).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(ctrl.tab).toBe(2);
+    expect(ctrl.state.tab).toBe(2);
     expect(ports.feedback.events.at(-1)).toEqual({ kind: 'hideLoading' });
   });
 
@@ -60,14 +60,14 @@ describe('forgotPasswordCtrl, step 1', () => {
     ['a transport failure', (r: SentRequest) => r.fail(), 'Action failed!'],
   ])('%s hides the overlay, shows "Error" and stays at step 1', (_case, answer, text) => {
     const { ports, ctrl } = setup();
-    ctrl.request.username = 'nobody';
+    ctrl.state.request.username = 'nobody';
     ctrl.submitRequest();
     expect(ports.api.last().hasFailureHandler).toBe(true);
     answer(ports.api.last());
     vi.advanceTimersByTime(10000);
     expect(ports.feedback.events.slice(1)).toEqual([{ kind: 'hideLoading' }, { kind: 'alert', title: 'Error', text }]);
-    expect(ctrl.tab).toBe(1);
-    expect(ctrl.request.username).toBe('nobody');
+    expect(ctrl.state.tab).toBe(1);
+    expect(ctrl.state.request.username).toBe('nobody');
   });
 });
 
@@ -81,7 +81,7 @@ describe('forgotPasswordCtrl, step 2', () => {
       { kind: 'missingInformation', messages: ['Please enter your verification code'] },
     ]);
     ports.feedback.events.length = 0;
-    ctrl.verify.code = 'x';
+    ctrl.state.verify.code = 'x';
     ctrl.verifyCode();
     expect(ports.feedback.events).toEqual([
       { kind: 'showLoading' },
@@ -90,9 +90,9 @@ describe('forgotPasswordCtrl, step 2', () => {
     ]);
     expect(ports.api.sent).toHaveLength(0);
     vi.advanceTimersByTime(1999);
-    expect(ctrl.tab).not.toBe(3);
+    expect(ctrl.state.tab).not.toBe(3);
     vi.advanceTimersByTime(1);
-    expect(ctrl.tab).toBe(3);
+    expect(ctrl.state.tab).toBe(3);
   });
 });
 
@@ -108,8 +108,8 @@ describe('forgotPasswordCtrl, step 3', () => {
     ['different blanks', 'secret12 ', 'secret12', ['Please confirm the valid password ']],
   ])('%s gives the messages in order', (_case, newPassword, confirmPassword, messages) => {
     const { ports, ctrl } = atStep3();
-    ctrl.password.new_password = newPassword;
-    ctrl.password.confirm_password = confirmPassword;
+    ctrl.state.password.new_password = newPassword;
+    ctrl.state.password.confirm_password = confirmPassword;
     ctrl.submitPassword();
     expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }, { kind: 'hideLoading' }, { kind: 'missingInformation', messages }]);
     expect(ports.api.sent).toHaveLength(1);
@@ -120,8 +120,8 @@ describe('forgotPasswordCtrl, step 3', () => {
     ['17', '{"user_id":"17","password":" pass word ","verification_code":"4321","action":"change_password"}'],
   ])('sends the step 1 id %j in its own type, the password untrimmed and the code from step 2', (userId, json) => {
     const { ports, ctrl } = atStep3(userId);
-    ctrl.password.new_password = ' pass word ';
-    ctrl.password.confirm_password = ' pass word ';
+    ctrl.state.password.new_password = ' pass word ';
+    ctrl.state.password.confirm_password = ' pass word ';
     ctrl.submitPassword();
     expect(ports.api.last().script).toBe('update_password_api.php');
     expect(ports.api.last().json).toBe(json);
@@ -130,8 +130,8 @@ describe('forgotPasswordCtrl, step 3', () => {
 
   it('on success shows the message and opens sign-in 2500 ms later, even when the screen was left meanwhile', () => {
     const { ports, ctrl, writes } = atStep3();
-    ctrl.password.new_password = 'newpass99';
-    ctrl.password.confirm_password = 'newpass99';
+    ctrl.state.password.new_password = 'newpass99';
+    ctrl.state.password.confirm_password = 'newpass99';
     ctrl.submitPassword();
     ports.api.last().reply({ status: 'success', message: 'Password changed' });
     expect(ports.feedback.events.slice(1)).toEqual([{ kind: 'hideLoading' }, { kind: 'alert', title: 'Success', text: 'Password changed' }]);
@@ -139,7 +139,7 @@ describe('forgotPasswordCtrl, step 3', () => {
     vi.advanceTimersByTime(2499);
     expect(ports.nav.current).toBe('/app/issue');
     vi.advanceTimersByTime(1);
-    expect(ports.nav.current).toBe('/app/login');
+    expect(ports.nav.history.at(-1)).toEqual({ how: 'root', path: '/app/login' });
     expect(writes).not.toHaveBeenCalled();
   });
 
@@ -148,27 +148,27 @@ describe('forgotPasswordCtrl, step 3', () => {
     ['a transport failure', (r: SentRequest) => r.fail(), 'Action failed!'],
   ])('%s ends in "Error" and the screen stays at step 3 with the typed values', (_case, answer, text) => {
     const { ports, ctrl } = atStep3();
-    ctrl.password.new_password = 'newpass99';
-    ctrl.password.confirm_password = 'newpass99';
+    ctrl.state.password.new_password = 'newpass99';
+    ctrl.state.password.confirm_password = 'newpass99';
     ctrl.submitPassword();
     answer(ports.api.last());
     vi.advanceTimersByTime(10000);
     expect(ports.feedback.events.slice(1)).toEqual([{ kind: 'hideLoading' }, { kind: 'alert', title: 'Error', text }]);
-    expect(ctrl.tab).toBe(3);
-    expect(ctrl.password.new_password).toBe('newpass99');
+    expect(ctrl.state.tab).toBe(3);
+    expect(ctrl.state.password.new_password).toBe('newpass99');
     expect(ports.nav.history).toEqual([]);
   });
 
   it('a step 1 reply without an id leaves user_id out of the step 3 request', () => {
     const { ports, ctrl } = setup();
-    ctrl.request.username = 'ann';
+    ctrl.state.request.username = 'ann';
     ctrl.submitRequest();
     ports.api.last().reply({ status: 'success', message: '' });
     vi.advanceTimersByTime(2000);
-    ctrl.verify.code = '1';
+    ctrl.state.verify.code = '1';
     ctrl.verifyCode();
     vi.advanceTimersByTime(2000);
-    ctrl.password.new_password = ctrl.password.confirm_password = 'abcdefgh';
+    ctrl.state.password.new_password = ctrl.state.password.confirm_password = 'abcdefgh';
     ctrl.submitPassword();
     expect(ports.api.last().json).toBe('{"password":"abcdefgh","verification_code":"1","action":"change_password"}');
   });

@@ -20,8 +20,9 @@ export function forgotPasswordCtrl(ports: Ports) {
     request: { username: undefined as string | undefined },
     verify: { code: undefined as string | undefined },
     password: { new_password: undefined as string | undefined, confirm_password: undefined as string | undefined },
+  });
 
-    submitRequest() {
+  function submitRequest() {
       feedback.showLoading();
       const username = textValue(state.request.username);
       if (isMissing(username)) {
@@ -52,9 +53,9 @@ export function forgotPasswordCtrl(ports: Ports) {
           feedback.alert('Error', 'Action failed!');
         },
       );
-    },
+  }
 
-    verifyCode() {
+  function verifyCode() {
       feedback.showLoading();
       const code = textValue(state.verify.code);
       if (isMissing(code)) {
@@ -69,9 +70,9 @@ export function forgotPasswordCtrl(ports: Ports) {
       setTimeout(() => {
         state.tab = 3;
       }, 2000);
-    },
+  }
 
-    submitPassword() {
+  function submitPassword() {
       feedback.showLoading();
       const newPassword = passwordValue(state.password.new_password);
       const confirmPassword = passwordValue(state.password.confirm_password);
@@ -99,14 +100,15 @@ export function forgotPasswordCtrl(ports: Ports) {
             return;
           }
           feedback.alert('Success', replyMessage(reply));
-          setTimeout(() => nav.go(LOGIN), 2500);
+          // A new history: the finished recovery is not a place to go back to.
+          setTimeout(() => nav.goRoot(LOGIN), 2500);
         },
         () => {
           feedback.hideLoading();
           feedback.alert('Error', 'Action failed!');
         },
       );
-    },
-  });
-  return state;
+  }
+
+  return { state, submitRequest, verifyCode, submitPassword };
 }

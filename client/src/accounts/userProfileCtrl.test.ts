@@ -32,11 +32,11 @@ describe('userProfileCtrl on creation', () => {
     expect(ports.api.last().script).toBe('user_profile_api.php');
     expect(ports.api.last().json).toBe('{"user_id":"41","action":"get_profile_information"}');
     expect(ports.api.last().hasFailureHandler).toBe(false);
-    expect(ctrl.cardName).toBe(' ');
+    expect(ctrl.state.cardName).toBe(' ');
     ports.api.last().reply({ status: 'success', data: account });
-    expect(ctrl.profile).toEqual(account);
-    expect(ctrl.form).toMatchObject({ first_name: 'Ann', last_name: 'Lee', email: 'ann@example.org', phone: '5551234567' });
-    expect(ctrl.cardName).toBe('Ann Lee');
+    expect(ctrl.state.profile).toEqual(account);
+    expect(ctrl.state.form).toMatchObject({ first_name: 'Ann', last_name: 'Lee', email: 'ann@example.org', phone: '5551234567' });
+    expect(ctrl.state.cardName).toBe('Ann Lee');
     expect(ports.feedback.events).toEqual([]);
   });
 
@@ -47,7 +47,7 @@ describe('userProfileCtrl on creation', () => {
     const { ports, ctrl } = setup();
     answer(ports.api.last());
     expect(ports.feedback.events).toEqual([]);
-    Object.assign(ctrl.form, { first_name: 'Bo', last_name: 'Ng', email: 'bo@example.org' });
+    Object.assign(ctrl.state.form, { first_name: 'Bo', last_name: 'Ng', email: 'bo@example.org' });
     ctrl.updateProfile();
     expect(ports.api.last().json).toBe(
       '{"user_id":"41","first_name":"Bo","last_name":"Ng","email":"bo@example.org","action":"update_profile"}',
@@ -56,10 +56,10 @@ describe('userProfileCtrl on creation', () => {
 
   it('a reply arriving after typing began replaces what was typed', () => {
     const { ports, ctrl } = setup();
-    ctrl.form.first_name = 'Typed';
-    expect(ctrl.cardName).toBe('Typed ');
+    ctrl.state.form.first_name = 'Typed';
+    expect(ctrl.state.cardName).toBe('Typed ');
     ports.api.last().reply({ status: 'success', data: account });
-    expect(ctrl.form.first_name).toBe('Ann');
+    expect(ctrl.state.form.first_name).toBe('Ann');
   });
 });
 
@@ -78,21 +78,21 @@ describe('userProfileCtrl.updateProfile', () => {
 
   it.each([[undefined], [null], [[]], ['text']])('with no record at all (data %j) asks only for the details, until something is typed', (data) => {
     const { ports, ctrl } = loaded(data);
-    expect(ctrl.profile).toBeNull();
-    expect(ctrl.cardName).toBe(' ');
+    expect(ctrl.state.profile).toBeNull();
+    expect(ctrl.state.cardName).toBe(' ');
     ctrl.updateProfile();
     expect(ports.feedback.alerts()).toEqual([{ kind: 'missingInformation', messages: ['Please enter your details'] }]);
-    ctrl.form.first_name = 'Bo';
+    ctrl.state.form.first_name = 'Bo';
     ctrl.updateProfile();
     expect(ports.feedback.alerts()[1]).toEqual({ kind: 'missingInformation', messages: ['Please enter your last name', 'Please enter your email'] });
   });
 
   it('sends the trimmed names and the address, never the phone, and the card follows the fields', () => {
     const { ports, ctrl } = loaded();
-    ctrl.form.first_name = ' Anna ';
-    ctrl.form.last_name = 'Berg';
-    ctrl.form.email = ' anna@example.org ';
-    expect(ctrl.cardName).toBe('Anna Berg');
+    ctrl.state.form.first_name = ' Anna ';
+    ctrl.state.form.last_name = 'Berg';
+    ctrl.state.form.email = ' anna@example.org ';
+    expect(ctrl.state.cardName).toBe('Anna Berg');
     ctrl.updateProfile();
     expect(ports.api.last().script).toBe('update_user_profile_api.php');
     expect(ports.api.last().json).toBe(
@@ -104,8 +104,8 @@ describe('userProfileCtrl.updateProfile', () => {
 
   it('on success writes the keys in order, leaves the phone alone and stays on the screen', () => {
     const { ports, ctrl, writes } = loaded({ ...account, role: 'staff' });
-    ctrl.form.first_name = 'Anna';
-    ctrl.form.email = 'anna@example.org';
+    ctrl.state.form.first_name = 'Anna';
+    ctrl.state.form.email = 'anna@example.org';
     ctrl.updateProfile();
     ports.api.last().reply({ status: 'success', message: 'Profile updated' });
     expect(writes.mock.calls).toEqual([
@@ -119,13 +119,13 @@ describe('userProfileCtrl.updateProfile', () => {
     expect(ports.storage.getItem('phone')).toBe('5551234567');
     expect(ports.feedback.events.slice(1)).toEqual([{ kind: 'hideLoading' }, { kind: 'alert', title: 'Success', text: 'Profile updated' }]);
     expect(ports.nav.history).toEqual([]);
-    expect(ctrl.form.first_name).toBe('Anna');
+    expect(ctrl.state.form.first_name).toBe('Anna');
   });
 
   it('records the role "user" in userInfo when no profile was ever received', () => {
     const { ports, ctrl } = setup();
     ports.api.last().fail();
-    Object.assign(ctrl.form, { first_name: 'Bo', last_name: 'Ng', email: 'bo@example.org' });
+    Object.assign(ctrl.state.form, { first_name: 'Bo', last_name: 'Ng', email: 'bo@example.org' });
     ctrl.updateProfile();
     ports.api.last().reply({ status: 'success', message: 'ok' });
     expect(ports.storage.getItem('userInfo')).toBe('{"user_id":"41","email":"bo@example.org","user_type":"user","username":"Bo Ng"}');

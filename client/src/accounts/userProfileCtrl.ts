@@ -66,8 +66,9 @@ export function userProfileCtrl(ports: Ports) {
     get cardName() {
       return `${textValue(field('first_name')) ?? ''} ${textValue(field('last_name')) ?? ''}`;
     },
+  });
 
-    updateProfile() {
+  function updateProfile() {
       if (userId === null) return;
       feedback.showLoading();
       const firstName = textValue(field('first_name'));
@@ -115,8 +116,7 @@ export function userProfileCtrl(ports: Ports) {
           feedback.alert('Error', 'Action failed!');
         },
       );
-    },
-  });
+  }
 
   if (userId !== null) {
     const r = requests.getProfile({ user_id: userId });
@@ -125,5 +125,5 @@ export function userProfileCtrl(ports: Ports) {
       if (isSuccess(reply)) state.profile = asRecord(reply.data);
     });
   }
-  return state;
+  return { state, updateProfile };
 }

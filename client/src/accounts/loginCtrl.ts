@@ -1,0 +1,159 @@
+import { reactive } from 'vue';
+import type { Ports } from '../shell/ports';
+import { emailValue, isMissing, passwordValue, textValue } from '../shell/form';
+import { isSuccess, replyMessage } from '../api/ServiceClient';
+import { requests } from '../api/requests';
+import type { Account } from '../api/records';
+import { createDataService } from '../services/dataService';
+import { KEYS, dashboardForRole, isSignedIn, storeSessionToken, storeText, userInfoRecord } from '../services/session';
+
+export const SIGNUP_PAUSE_MS = 3500;
+export const VERIFICATION = '/app/signupAuth';
+
+export type Tab = 1 | 2;
+
+/** The phone field hands over its digits only once all ten are there. */
+export function phoneValue(raw: unknown): string | undefined {
+  const text = textValue(raw);
+  return text !== undefined && /^\d{10}$/.test(text) ? text : undefined;
+}
+
+const emptySignup = () => ({ first_name: '', last_name: '', email: '', phone: '', password: '' });
+
+/** The sign-in and sign-up screen. `signupData.phone` holds the digits typed, without the mask. */
+export function loginCtrl(ports: Ports) {
+  const { storage, api, nav, feedback, menu } = ports;
+  const data = createDataService(storage);
+
+  if (isSignedIn(storage)) nav.goRoot(dashboardForRole(storage.getItem(KEYS.userType)));
+
+  const state = reactive({
+    tab: 1 as Tab,
+    loginData: { username: '', password: '' },
+    signupData: emptySignup(),
+  });
+
+  const device = () => ({
+    type: storage.getItem(KEYS.deviceType) ?? 'I',
+    token: storage.getItem(KEYS.deviceToken) ?? '',
+  });
+
+  function setTab(tab: Tab) {
+    state.tab = tab;
+  }
+
+  function login() {
+    feedback.showLoading();
+    const username = textValue(state.loginData.username);
+    const password = passwordValue(state.loginData.password);
+    const messages: string[] = [];
+    if (isMissing(username)) messages.push('Please select email');
+    if (isMissing(password)) messages.push('Please enter your password');
+    if (messages.length > 0) {
+      feedback.hideLoading();
+      feedback.loginFailed(messages);
+      return;
+    }
+    const { type, token } = device();
+    const r = requests.userLogin({ username, password, deviceType: type, deviceToken: token });
+    api.post(
+      r.script,
+      r.body,
+      (reply) => {
+        feedback.hideLoading();
+        if (!isSuccess<Account>(reply)) {
+          feedback.alert('Login Failed', replyMessage(reply));
+          return;
+        }
+        // A reply may lack fields; each missing one is stored as the text "undefined".
+        const account = reply.data ?? ({} as Account);
+        storeText(storage, KEYS.userId, account.id);
+        storeText(storage, KEYS.userType, account.role);
+        storeText(storage, KEYS.userEmail, account.email);
+        storeText(storage, KEYS.firstName, account.first_name);
+        storeText(storage, KEYS.lastName, account.last_name);
+        storeText(storage, KEYS.phone, account.phone);
+        data.save(
+          KEYS.userInfo,
+          userInfoRecord(account.id, account.email, account.role, account.first_name, account.last_name),
+        );
+        storeSessionToken(storage, account);
+        // A dashboard starts a new history: it shows the menu button, not a way back to sign-in.
+        nav.goRoot(dashboardForRole(account.role));
+      },
+      () => {
+        feedback.hideLoading();
+        feedback.alert('Login failed!', 'Connection failed');
+      },
+    );
+  }
+
+  function signup() {
+    feedback.showLoading();
+    const form = state.signupData;
+    const firstName = textValue(form.first_name);
+    const lastName = textValue(form.last_name);
+    const email = emailValue(form.email) ?? '';
+    const phone = phoneValue(form.phone);
+    const password = passwordValue(form.password);
+    const messages: string[] = [];
+    if (isMissing(firstName)) messages.push('Please enter your first name');
+    if (isMissing(lastName)) messages.push('Please enter your last name');
+    if (isMissing(phone)) messages.push('Please enter your phone number');
+    if (isMissing(password)) messages.push('Please enter your password');
+    if (messages.length > 0) {
+      feedback.hideLoading();
+      feedback.missingInformation(messages);
+      return;
+    }
+    const { type, token } = device();
+    const r = requests.userSignup({
+      first_name: firstName,
+      last_name: lastName,
+      email,
+      phone,
+      password,
+      device: type,
+      deviceToken: token,
+    });
+    api.post(
+      r.script,
+      r.body,
+      (reply) => {
+        if (!isSuccess<Partial<Account>>(reply)) {
+          feedback.hideLoading();
+          feedback.alert('Error', replyMessage(reply));
+          return;
+        }
+        const account = reply.data ?? {};
+        storeText(storage, KEYS.userId, account.id);
+        storeText(storage, KEYS.userType, 'user');
+        storeText(storage, KEYS.userEmail, email);
+        storeText(storage, KEYS.phone, phone);
+        storeText(storage, KEYS.firstName, firstName);
+        storeText(storage, KEYS.lastName, lastName);
+        storeSessionToken(storage, account);
+        // The overlay stays up through the pause; the timer runs even if the person has left.
+        setTimeout(() => {
+          feedback.hideLoading();
+          state.signupData = emptySignup();
+          nav.go(VERIFICATION);
+        }, SIGNUP_PAUSE_MS);
+      },
+      () => {
+        feedback.hideLoading();
+        feedback.alert('Error', 'Action failed!');
+      },
+    );
+  }
+
+  return {
+    state,
+    setTab,
+    login,
+    signup,
+    /** Dragging the side menu open is off while this screen shows. */
+    enter: () => menu.setSwipe(false),
+    leave: () => menu.setSwipe(true),
+  };
+}

@@ -1,0 +1,34 @@
+import { reactive } from 'vue';
+import type { Ports } from '../shell/ports';
+import { entryCheck } from '../services/entryCheck';
+import { isSuccess } from '../api/ServiceClient';
+import { requests } from '../api/requests';
+import type { Category } from '../api/records';
+
+export const POST_COMPLAIN = '/app/post_complain/';
+
+/** The citizen's dashboard: the grid of categories. Rebuilt on every visit through `enter`. */
+export function userDashboardCtrl(ports: Ports) {
+  const state = reactive({ categories: [] as Category[] });
+  // Only the latest visit's reply fills the grid; an earlier one arriving late has no effect.
+  let visit = 0;
+
+  function enter() {
+    visit += 1;
+    const thisVisit = visit;
+    state.categories = [];
+    if (entryCheck(ports) === null) return;
+    const r = requests.getCategories();
+    ports.api.post(r.script, r.body, (reply) => {
+      if (thisVisit !== visit || !isSuccess<Category[]>(reply) || !Array.isArray(reply.data)) return;
+      state.categories = reply.data;
+    });
+  }
+
+  /** The picture and the name of a category both lead to its posting screen. */
+  function open(category: Category) {
+    ports.nav.go(POST_COMPLAIN + String(category.id));
+  }
+
+  return { state, enter, leave: () => void (visit += 1), open };
+}

@@ -19,34 +19,34 @@ export function changePasswordCtrl(ports: Ports) {
   const state = reactive({ user: {} as PasswordForm });
 
   function changePassword() {
-      if (userId === null) return;
-      const oldPassword = passwordValue(state.user.old_password);
-      const newPassword = passwordValue(state.user.new_password);
-      const confirmPassword = passwordValue(state.user.confirm_password);
-      // This form tests its fields before the overlay shows.
-      const messages: string[] = [];
-      if (isMissing(oldPassword)) messages.push('Old password is required');
-      if (isMissing(newPassword)) messages.push('New password is required');
-      if (isMissing(confirmPassword)) messages.push('Confirm password is required');
-      else if (confirmPassword !== newPassword) messages.push('Confirm password does not match with new password');
-      if (messages.length > 0) {
-        feedback.missingInformation(messages);
+    if (userId === null) return;
+    const oldPassword = passwordValue(state.user.old_password);
+    const newPassword = passwordValue(state.user.new_password);
+    const confirmPassword = passwordValue(state.user.confirm_password);
+    // This form tests its fields before the overlay shows.
+    const messages: string[] = [];
+    if (isMissing(oldPassword)) messages.push('Old password is required');
+    if (isMissing(newPassword)) messages.push('New password is required');
+    if (isMissing(confirmPassword)) messages.push('Confirm password is required');
+    else if (confirmPassword !== newPassword) messages.push('Confirm password does not match with new password');
+    if (messages.length > 0) {
+      feedback.missingInformation(messages);
+      return;
+    }
+    feedback.showLoading();
+    const r = requests.changePassword({ user_id: userId, old_password: oldPassword, password: newPassword });
+    // No failure handler: on a lost connection the overlay hides itself after its time-out.
+    api.post(r.script, r.body, (reply) => {
+      feedback.hideLoading();
+      if (!isSuccess(reply)) {
+        feedback.alert('Error', replyMessage(reply));
         return;
       }
-      feedback.showLoading();
-      const r = requests.changePassword({ user_id: userId, old_password: oldPassword, password: newPassword });
-      // No failure handler: on a lost connection the overlay hides itself after its time-out.
-      api.post(r.script, r.body, (reply) => {
-        feedback.hideLoading();
-        if (!isSuccess(reply)) {
-          feedback.alert('Error', replyMessage(reply));
-          return;
-        }
-        feedback.alert('Success', replyMessage(reply));
-        state.user = {};
-        // The menu opened this screen at the root of a history; the dashboard takes its place there.
-        nav.goRoot('/app/dashboard');
-      });
+      feedback.alert('Success', replyMessage(reply));
+      state.user = {};
+      // The menu opened this screen at the root of a history; the dashboard takes its place there.
+      nav.goRoot('/app/dashboard');
+    });
   }
 
   return { state, changePassword };

@@ -23,91 +23,91 @@ export function forgotPasswordCtrl(ports: Ports) {
   });
 
   function submitRequest() {
-      feedback.showLoading();
-      const username = textValue(state.request.username);
-      if (isMissing(username)) {
-        feedback.hideLoading();
-        feedback.missingInformation(['Please enter your email address']);
-        return;
-      }
-      const r = requests.forgotPassword({ username });
-      api.post(
-        r.script,
-        r.body,
-        (reply) => {
-          if (!isSuccess<{ user_id?: Id } | null>(reply)) {
-            feedback.hideLoading();
-            feedback.alert('Error', replyMessage(reply));
-            return;
-          }
-          userId = reply.data?.user_id;
-          feedback.alert('Success', replyMessage(reply));
-          // The overlay stays up with the alert until the pause is over.
-          setTimeout(() => {
-            feedback.hideLoading();
-            state.tab = 2;
-          }, 2000);
-        },
-        () => {
+    feedback.showLoading();
+    const username = textValue(state.request.username);
+    if (isMissing(username)) {
+      feedback.hideLoading();
+      feedback.missingInformation(['Please enter your email address']);
+      return;
+    }
+    const r = requests.forgotPassword({ username });
+    api.post(
+      r.script,
+      r.body,
+      (reply) => {
+        if (!isSuccess<{ user_id?: Id } | null>(reply)) {
           feedback.hideLoading();
-          feedback.alert('Error', 'Action failed!');
-        },
-      );
+          feedback.alert('Error', replyMessage(reply));
+          return;
+        }
+        userId = reply.data?.user_id;
+        feedback.alert('Success', replyMessage(reply));
+        // The overlay stays up with the alert until the pause is over.
+        setTimeout(() => {
+          feedback.hideLoading();
+          state.tab = 2;
+        }, 2000);
+      },
+      () => {
+        feedback.hideLoading();
+        feedback.alert('Error', 'Action failed!');
+      },
+    );
   }
 
   function verifyCode() {
-      feedback.showLoading();
-      const code = textValue(state.verify.code);
-      if (isMissing(code)) {
-        feedback.hideLoading();
-        feedback.missingInformation(['Please enter your verification code']);
-        return;
-      }
-      // Only the service judges the code, together with the new password.
+    feedback.showLoading();
+    const code = textValue(state.verify.code);
+    if (isMissing(code)) {
       feedback.hideLoading();
-      heldCode = code;
-      feedback.alert('Success', 'Please set your new password');
-      setTimeout(() => {
-        state.tab = 3;
-      }, 2000);
+      feedback.missingInformation(['Please enter your verification code']);
+      return;
+    }
+    // Only the service judges the code, together with the new password.
+    feedback.hideLoading();
+    heldCode = code;
+    feedback.alert('Success', 'Please set your new password');
+    setTimeout(() => {
+      state.tab = 3;
+    }, 2000);
   }
 
   function submitPassword() {
-      feedback.showLoading();
-      const newPassword = passwordValue(state.password.new_password);
-      const confirmPassword = passwordValue(state.password.confirm_password);
-      const messages: string[] = [];
-      if (newPassword === undefined && confirmPassword === undefined) {
-        messages.push('Please enter your new password');
-      } else {
-        if (isMissing(newPassword)) messages.push('Please enter your new password');
-        if (isMissing(confirmPassword)) messages.push('Please re type your new password');
-        else if (confirmPassword !== newPassword) messages.push('Please confirm the valid password ');
-      }
-      if (messages.length > 0) {
+    feedback.showLoading();
+    const newPassword = passwordValue(state.password.new_password);
+    const confirmPassword = passwordValue(state.password.confirm_password);
+    const messages: string[] = [];
+    if (newPassword === undefined && confirmPassword === undefined) {
+      messages.push('Please enter your new password');
+    } else {
+      if (isMissing(newPassword)) messages.push('Please enter your new password');
+      if (isMissing(confirmPassword)) messages.push('Please re type your new password');
+      else if (confirmPassword !== newPassword) messages.push('Please confirm the valid password ');
+    }
+    if (messages.length > 0) {
+      feedback.hideLoading();
+      feedback.missingInformation(messages);
+      return;
+    }
+    const r = requests.resetPassword({ user_id: userId, password: newPassword, verification_code: heldCode });
+    api.post(
+      r.script,
+      r.body,
+      (reply) => {
         feedback.hideLoading();
-        feedback.missingInformation(messages);
-        return;
-      }
-      const r = requests.resetPassword({ user_id: userId, password: newPassword, verification_code: heldCode });
-      api.post(
-        r.script,
-        r.body,
-        (reply) => {
-          feedback.hideLoading();
-          if (!isSuccess(reply)) {
-            feedback.alert('Error', replyMessage(reply));
-            return;
-          }
-          feedback.alert('Success', replyMessage(reply));
-          // A new history: the finished recovery is not a place to go back to.
-          setTimeout(() => nav.goRoot(LOGIN), 2500);
-        },
-        () => {
-          feedback.hideLoading();
-          feedback.alert('Error', 'Action failed!');
-        },
-      );
+        if (!isSuccess(reply)) {
+          feedback.alert('Error', replyMessage(reply));
+          return;
+        }
+        feedback.alert('Success', replyMessage(reply));
+        // A new history: the finished recovery is not a place to go back to.
+        setTimeout(() => nav.goRoot(LOGIN), 2500);
+      },
+      () => {
+        feedback.hideLoading();
+        feedback.alert('Error', 'Action failed!');
+      },
+    );
   }
 
   return { state, submitRequest, verifyCode, submitPassword };

@@ -69,53 +69,53 @@ export function userProfileCtrl(ports: Ports) {
   });
 
   function updateProfile() {
-      if (userId === null) return;
-      feedback.showLoading();
-      const firstName = textValue(field('first_name'));
-      const lastName = textValue(field('last_name'));
-      const email = emailValue(field('email'));
-      const messages: string[] = [];
-      if (state.profile === null) {
-        messages.push('Please enter your details');
-      } else {
-        if (isMissing(firstName)) messages.push('Please enter your first name');
-        if (isMissing(lastName)) messages.push('Please enter your last name');
-        if (email === undefined) messages.push('Please enter your email');
-      }
-      if (messages.length > 0) {
+    if (userId === null) return;
+    feedback.showLoading();
+    const firstName = textValue(field('first_name'));
+    const lastName = textValue(field('last_name'));
+    const email = emailValue(field('email'));
+    const messages: string[] = [];
+    if (state.profile === null) {
+      messages.push('Please enter your details');
+    } else {
+      if (isMissing(firstName)) messages.push('Please enter your first name');
+      if (isMissing(lastName)) messages.push('Please enter your last name');
+      if (email === undefined) messages.push('Please enter your email');
+    }
+    if (messages.length > 0) {
+      feedback.hideLoading();
+      feedback.missingInformation(messages);
+      return;
+    }
+    const role = state.profile?.role;
+    const r = requests.updateProfile({ user_id: userId, first_name: firstName, last_name: lastName, email });
+    api.post(
+      r.script,
+      r.body,
+      (reply) => {
         feedback.hideLoading();
-        feedback.missingInformation(messages);
-        return;
-      }
-      const role = state.profile?.role;
-      const r = requests.updateProfile({ user_id: userId, first_name: firstName, last_name: lastName, email });
-      api.post(
-        r.script,
-        r.body,
-        (reply) => {
-          feedback.hideLoading();
-          if (!isSuccess(reply)) {
-            feedback.alert('Error', replyMessage(reply));
-            return;
-          }
-          storeText(storage, KEYS.userId, userId);
-          storeText(storage, KEYS.userType, 'user');
-          storeText(storage, KEYS.userEmail, email);
-          storeText(storage, KEYS.firstName, firstName);
-          storeText(storage, KEYS.lastName, lastName);
-          // Only citizens are offered this screen, so "user" stands in for a role never received.
-          const userType = typeof role === 'string' ? role : 'user';
-          createDataService(storage).save(
-            KEYS.userInfo,
-            userInfoRecord(userId, email as string, userType, firstName as string, lastName as string),
-          );
-          feedback.alert('Success', replyMessage(reply));
-        },
-        () => {
-          feedback.hideLoading();
-          feedback.alert('Error', 'Action failed!');
-        },
-      );
+        if (!isSuccess(reply)) {
+          feedback.alert('Error', replyMessage(reply));
+          return;
+        }
+        storeText(storage, KEYS.userId, userId);
+        storeText(storage, KEYS.userType, 'user');
+        storeText(storage, KEYS.userEmail, email);
+        storeText(storage, KEYS.firstName, firstName);
+        storeText(storage, KEYS.lastName, lastName);
+        // Only citizens are offered this screen, so "user" stands in for a role never received.
+        const userType = typeof role === 'string' ? role : 'user';
+        createDataService(storage).save(
+          KEYS.userInfo,
+          userInfoRecord(userId, email as string, userType, firstName as string, lastName as string),
+        );
+        feedback.alert('Success', replyMessage(reply));
+      },
+      () => {
+        feedback.hideLoading();
+        feedback.alert('Error', 'Action failed!');
+      },
+    );
   }
 
   if (userId !== null) {

@@ -1,0 +1,95 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { execFile } from 'node:child_process';
+
+export { expect };
+
+function env(name: 'E2E_ROOT' | 'E2E_DATA_DIR'): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the tests through playwright.config.ts`);
+  return value;
+}
+
+/** Runs the service's operator command line against the test database; resolves with its output. */
+export function cli(args: string[], stdin?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      'npm',
+      ['run', '--silent', 'cli', '-w', 'service', '--', ...args],
+      { cwd: env('E2E_ROOT'), env: { ...process.env, DATA_DIR: env('E2E_DATA_DIR') }, timeout: 30_000 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`cli ${args.join(' ')} failed: ${stderr || error.message}`));
+        else resolve(stdout);
+      },
+    );
+    child.stdin?.end(stdin ?? '');
+  });
+}
+
+let phoneCounter = 0;
+
+/** Ten digits, different on every call in every worker of the run. */
+export function uniquePhone(): string {
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 1000;
+  phoneCounter += 1;
+  return `5${String(worker).padStart(3, '0')}${String(phoneCounter).padStart(6, '0')}`;
+}
+
+export interface NewAccount {
+  role: 'user' | 'staff' | 'contractor';
+  firstName: string;
+  lastName: string;
+  phone: string;
+  email?: string;
+  password: string;
+}
+
+export async function createAccount(account: NewAccount): Promise<void> {
+  const args = ['account', 'add', '--role', account.role, '--first-name', account.firstName];
+  args.push('--last-name', account.lastName, '--phone', account.phone);
+  if (account.email !== undefined) args.push('--email', account.email);
+  await cli(args, `${account.password}\n`);
+}
+
+/** The last four-digit code that the service sent to this phone number or e-mail address. */
+export async function latestCode(phoneOrEmail: string): Promise<string> {
+  const lines = (await cli(['outbox', '--to', phoneOrEmail])).split('\n').filter((line) => line.trim() !== '');
+  for (const line of lines.reverse()) {
+    const code = /\b(\d{4})\b/.exec(line)?.[1];
+    if (code) return code;
+  }
+  throw new Error(`no code was sent to ${phoneOrEmail}`);
+}
+
+/** Signs in through the real sign-in screen and waits until the client has left it. */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.goto('/#/app/login');
+  await page.getByPlaceholder('Your Email/Phone').fill(username);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await page.waitForURL((url) => !url.hash.startsWith('#/app/login'));
+}
+
+/** Fails on any serious or critical accessibility violation of what the page shows now. */
+export async function axe(page: Page, options: { include?: string; exclude?: string[] } = {}): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  if (options.include) builder = builder.include(options.include);
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const report = grave.map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
+  expect(report, 'serious or critical accessibility violations').toEqual([]);
+}
+
+/** Every test fails on an uncaught error in the page. */
+export const test = base.extend<{ pageErrors: void }>({
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await use();
+      expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+});

@@ -1,0 +1,84 @@
+import { defineConfig } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+
+/** Debian's Chromium from PATH: this machine cannot download Playwright's own browser builds. */
+function findChromium(): string {
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      // not this name; try the next
+    }
+  }
+  throw new Error("No Chromium on PATH. Install Debian's package: apt-get install -y chromium");
+}
+
+function freePort(): string {
+  const script =
+    "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})";
+  return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim();
+}
+
+// The config is read again in every worker: the first reading picks the port and the data folder
+// and hands them to the workers through the environment, so that all talk to the same service.
+process.env.E2E_PORT ??= freePort();
+process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'complaints-e2e-'));
+process.env.E2E_ROOT = root;
+
+const clientDir = join(root, 'client', 'dist');
+const serviceMain = join(root, 'service', 'dist', 'main.js');
+const builds: [file: string, how: string][] = [
+  [join(clientDir, 'index.html'), 'npm run build -w client'],
+  [serviceMain, 'npm run build -w service'],
+];
+for (const [built, how] of builds) {
+  if (!existsSync(built)) throw new Error(`${built} is missing: run \`${how}\` first`);
+}
+
+const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;
+
+export default defineConfig({
+  testDir: './tests',
+  globalTeardown: './teardown.ts',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  forbidOnly: Boolean(process.env.CI),
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 7_000 },
+  reporter: process.env.CI ? 'line' : 'list',
+  use: {
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    launchOptions: {
+      executablePath: findChromium(),
+      // An edge drag would otherwise be taken as Chromium's own back swipe.
+      args: ['--disable-features=OverscrollHistoryNavigation'],
+    },
+    trace: 'retain-on-failure',
+  },
+  webServer: {
+    command: `node ${JSON.stringify(serviceMain)}`,
+    cwd: root,
+    url: `${baseURL}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'pipe',
+    env: {
+      HOST: '127.0.0.1',
+      PORT: process.env.E2E_PORT,
+      DATA_DIR: process.env.E2E_DATA_DIR,
+      CLIENT_DIR: clientDir,
+      SEED_DEMO: '1',
+    },
+  },
+});

@@ -1,0 +1,172 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { serviceRoot, type Config } from './config.js';
+import type { Database } from './db/schema.js';
+import { outboxDelivery, type DeliveryPort } from './delivery/outbox.js';
+import { failed, Refusal } from './envelope.js';
+import { accountScripts } from './scripts/accounts.js';
+import { complaintScripts } from './scripts/complaints.js';
+import type { ScriptContext, ScriptDefinition } from './scripts/context.js';
+import { staffScripts } from './scripts/staff.js';
+import { folderPhotoStore, isPhotoName, type PhotoStore } from './storage/photos.js';
+
+export const scripts: ScriptDefinition[] = [...accountScripts, ...complaintScripts, ...staffScripts];
+
+export interface AppOptions {
+  delivery?: DeliveryPort;
+  photos?: PhotoStore;
+  now?: () => Date;
+  /** Overrides Fastify's logger (tests pass false). */
+  logger?: boolean;
+}
+
+const FAULT = 'Something went wrong on our side. Please try again later.';
+
+/** Texts for the framework's own refusals of a body it could not take. */
+function bodyProblem(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request is too large.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'The request must be sent as JSON (Content-Type: application/json).';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request is empty.';
+    default:
+      return 'The request is not valid JSON.';
+  }
+}
+
+/** Builds the service; it does not listen (tests call `inject`). */
+export async function buildApp(config: Config, db: Kysely<Database>, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            // Nothing secret may reach the log, whatever someone later chooses to log.
+            redact: {
+              paths: [
+                'req.headers.authorization',
+                'req.headers.cookie',
+                'req.body',
+                '*.password',
+                '*.old_password',
+                '*.verification_code',
+                '*.token',
+                '*.image',
+              ],
+              censor: '[hidden]',
+            },
+          },
+    bodyLimit: 256 * 1024,
+    trustProxy: config.trustProxy,
+    // Photo names in URLs are capabilities: keep them out of per-request logs.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+
+  const ctx: ScriptContext = {
+    db,
+    config,
+    now: options.now ?? (() => new Date()),
+    delivery: options.delivery ?? outboxDelivery,
+    photos: options.photos ?? folderPhotoStore(join(config.dataDir, 'photos')),
+    publicUrl: () => {
+      if (config.publicUrl) return config.publicUrl;
+      const address = app.server.address() as AddressInfo | null;
+      const port = address?.port ?? config.port;
+      const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+      return `http://${host}:${port}`;
+    },
+  };
+
+  await app.register(cors, {
+    origin: (origin, done) => {
+      done(null, !origin || config.corsOrigins.includes('*') || config.corsOrigins.includes(origin));
+    },
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      // The client reads any non-2xx reply as a lost connection; bad input deserves a message instead.
+      return reply.code(200).send(failed(bodyProblem(error)));
+    }
+    request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
+    return reply.code(500).send(failed(FAULT));
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode >= 500) return;
+    request.log.debug({ route: request.routeOptions.url, status: reply.statusCode, ms: reply.elapsedTime }, 'answered');
+  });
+
+  for (const definition of scripts) {
+    app.post(
+      `/api/${definition.script}`,
+      { bodyLimit: definition.bodyLimit ?? 256 * 1024 },
+      async (request) => {
+        const body = request.body;
+        if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+          return failed('The request must be a JSON object.');
+        }
+        if ((body as Record<string, unknown>).action !== definition.action) {
+          return failed(`This script answers the action "${definition.action}" only.`);
+        }
+        try {
+          return await definition.run(ctx, { body, authorization: request.headers.authorization, ip: request.ip });
+        } catch (error) {
+          if (error instanceof Refusal) return failed(error.message);
+          throw error;
+        }
+      },
+    );
+  }
+
+  app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
+    const { name } = request.params;
+    const known =
+      isPhotoName(name) &&
+      (await db.selectFrom('photos').select('name').where('name', '=', name).executeTakeFirst()) !== undefined;
+    if (!known) return reply.code(404).type('text/plain').send('Not found');
+    const bytes = await ctx.photos.read(name);
+    if (!bytes) {
+      request.log.warn('a photo row has no file');
+      return reply.code(404).type('text/plain').send('Not found');
+    }
+    return reply
+      .header('Content-Type', 'image/jpeg')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(bytes);
+  });
+
+  await app.register(fastifyStatic, {
+    root: join(serviceRoot, 'assets'),
+    prefix: '/pictures/',
+    decorateReply: false,
+    maxAge: '1d',
+  });
+
+  if (existsSync(join(config.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', decorateReply: false });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain').send('The client is not built yet: run "npm run build -w client", then restart.'),
+    );
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return reply.code(404).send(failed('There is no such script.'));
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+
+  return app;
+}

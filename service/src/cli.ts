@@ -1,0 +1,124 @@
+import { createInterface } from 'node:readline';
+import { ConfigError, loadConfig } from './config.js';
+import { openDb, sqliteFileIn } from './db/connect.js';
+import { migrateToLatest } from './db/migrations.js';
+import type { Role } from './db/schema.js';
+import { formatOutboxLine, readOutbox } from './delivery/outbox.js';
+import { addAccount, addCategory, describeDemo, listCategories, OperatorError, seedDemo } from './operator.js';
+
+const USAGE = `Usage: npm run cli -- <command>
+  migrate
+  seed
+  account add --role user|staff|contractor --first-name F --last-name L --phone NNNNNNNNNN [--email E] [--categories ID,ID]
+              (the password is read from the first line of standard input; prints the new account's id)
+  category add --name N [--image URL] [--position N]   (prints the new category's id)
+  category list                                        (id, name, picture: one category a line, tab-separated)
+  outbox [--to PHONE_OR_EMAIL]                          (messages sent, oldest first, one a line)`;
+
+function options(args: string[]): Map<string, string> {
+  const found = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] ?? '';
+    if (!arg.startsWith('--')) throw new OperatorError(`unexpected argument "${arg}"`);
+    const eq = arg.indexOf('=');
+    if (eq > 0) {
+      found.set(arg.slice(2, eq), arg.slice(eq + 1));
+    } else {
+      const value = args[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new OperatorError(`${arg} needs a value`);
+      found.set(arg.slice(2), value);
+      i++;
+    }
+  }
+  return found;
+}
+
+function required(opts: Map<string, string>, name: string): string {
+  const value = opts.get(name);
+  if (value === undefined) throw new OperatorError(`--${name} is needed`);
+  return value;
+}
+
+function allowOnly(opts: Map<string, string>, names: string[]): void {
+  for (const key of opts.keys()) if (!names.includes(key)) throw new OperatorError(`unknown option --${key}`);
+}
+
+async function firstLineOfStdin(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('Password: ');
+  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  for await (const line of lines) {
+    lines.close();
+    return line;
+  }
+  throw new OperatorError('no password on standard input');
+}
+
+async function run(argv: string[]): Promise<void> {
+  const [command, sub, ...rest] = argv;
+  if (!command || command === 'help' || command === '--help') {
+    console.log(USAGE);
+    return;
+  }
+  const config = loadConfig();
+  const { db, dialect } = openDb({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: config.databaseUrl ? undefined : sqliteFileIn(config.dataDir),
+    poolSize: 2,
+  });
+  try {
+    const applied = await migrateToLatest(db, dialect);
+    if (command === 'migrate') {
+      console.log(applied.length ? `applied: ${applied.join(', ')}` : 'the database is up to date');
+    } else if (command === 'seed') {
+      console.log(describeDemo(await seedDemo(db)));
+    } else if (command === 'account' && sub === 'add') {
+      const opts = options(rest);
+      allowOnly(opts, ['role', 'first-name', 'last-name', 'phone', 'email', 'categories']);
+      const categories = opts.get('categories');
+      const ids = categories ? categories.split(',').map((c) => c.trim()) : [];
+      if (!ids.every((c) => /^\d+$/.test(c))) throw new OperatorError('--categories takes ids such as 1,2,3');
+      const password = await firstLineOfStdin();
+      const id = await addAccount(db, {
+        role: required(opts, 'role') as Role,
+        firstName: required(opts, 'first-name'),
+        lastName: required(opts, 'last-name'),
+        phone: required(opts, 'phone'),
+        email: opts.get('email'),
+        password,
+        categories: ids.map(Number),
+      });
+      console.log(id);
+    } else if (command === 'category' && sub === 'add') {
+      const opts = options(rest);
+      allowOnly(opts, ['name', 'image', 'position']);
+      const position = opts.get('position');
+      if (position !== undefined && !/^-?\d+$/.test(position)) throw new OperatorError('--position takes a whole number');
+      console.log(
+        await addCategory(db, {
+          name: required(opts, 'name'),
+          image: opts.get('image'),
+          position: position === undefined ? undefined : Number(position),
+        }),
+      );
+    } else if (command === 'category' && sub === 'list') {
+      for (const c of await listCategories(db)) console.log(`${c.id}\t${c.name}\t${c.image}`);
+    } else if (command === 'outbox') {
+      const opts = options(sub === undefined ? [] : [sub, ...rest]);
+      allowOnly(opts, ['to']);
+      for (const line of await readOutbox(db, opts.get('to'))) console.log(formatOutboxLine(line));
+    } else {
+      throw new OperatorError(`unknown command "${[command, sub].filter(Boolean).join(' ')}"\n${USAGE}`);
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+run(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof OperatorError || error instanceof ConfigError) {
+    console.error(`error: ${error.message}`);
+  } else {
+    console.error(error);
+  }
+  process.exitCode = 1;
+});

@@ -1,0 +1,105 @@
+import type { Generated, Selectable } from 'kysely';
+
+export type Role = 'user' | 'staff' | 'contractor';
+export type StatusCode = '1' | '2' | '0';
+export type CodePurpose = 'verify' | 'recover';
+
+/** Dates are ISO 8601 texts in UTC in both databases, so that they sort and compare as texts. */
+export interface AccountTable {
+  id: Generated<number>;
+  role: Role;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  email: string | null;
+  password_hash: string;
+  verified: number;
+  device_type: string;
+  device_token: string;
+  created: string;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  account_id: number;
+  created: string;
+  expires: string;
+}
+
+export interface CodeTable {
+  id: Generated<number>;
+  account_id: number;
+  purpose: CodePurpose;
+  /** Hash of the recovery ticket handed out in place of the account id; null for sign-up codes. */
+  ticket_hash: string | null;
+  code_hash: string;
+  tries: number;
+  expires: string;
+}
+
+/** One failed attempt (sign-in or code) under a key such as an account or an address. */
+export interface AttemptTable {
+  id: Generated<number>;
+  key: string;
+  at: string;
+}
+
+export interface CategoryTable {
+  id: Generated<number>;
+  name: string;
+  image: string;
+  position: number;
+}
+
+export interface ContractorCategoryTable {
+  contractor_id: number;
+  category_id: number;
+}
+
+export interface ComplaintTable {
+  id: Generated<number>;
+  user_id: number;
+  category_id: number;
+  user_comment: string;
+  latitude: number | null;
+  longitude: number | null;
+  status: StatusCode;
+  staf_comment: string;
+  contractor_id: number | null;
+  created: string;
+  closed_date: string | null;
+}
+
+export interface PhotoTable {
+  id: Generated<number>;
+  name: string;
+  uploader_id: number;
+  complaint_id: number | null;
+  posted_by: string | null;
+  user_type: string | null;
+  created: string;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  account_id: number | null;
+  channel: string;
+  recipient: string;
+  body: string;
+  created: string;
+}
+
+export interface Database {
+  accounts: AccountTable;
+  sessions: SessionTable;
+  codes: CodeTable;
+  attempts: AttemptTable;
+  categories: CategoryTable;
+  contractor_categories: ContractorCategoryTable;
+  complaints: ComplaintTable;
+  photos: PhotoTable;
+  outbox: OutboxTable;
+}
+
+export type AccountRow = Selectable<AccountTable>;
+export type ComplaintRow = Selectable<ComplaintTable>;

@@ -1,0 +1,143 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { isUniqueViolation } from './db/connect.js';
+import type { Database, Role } from './db/schema.js';
+import { hashSecret, MIN_PASSWORD } from './security/secrets.js';
+
+export class OperatorError extends Error {}
+
+export interface NewAccount {
+  role: Role;
+  firstName: string;
+  lastName: string;
+  phone: string;
+  email?: string;
+  password: string;
+  categories?: number[];
+}
+
+/** Accounts made by the operator are verified: the operator vouches for them. */
+export async function addAccount(db: Kysely<Database>, account: NewAccount, now = new Date()): Promise<number> {
+  if (!['user', 'staff', 'contractor'].includes(account.role)) throw new OperatorError('--role must be user, staff or contractor');
+  if (!account.firstName.trim() || !account.lastName.trim()) throw new OperatorError('--first-name and --last-name are needed');
+  if (!/^\d{10}$/.test(account.phone)) throw new OperatorError('--phone must be ten digits');
+  const email = account.email?.trim().toLowerCase() || null;
+  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new OperatorError('--email is not a valid e-mail address');
+  if (account.password.length < MIN_PASSWORD) throw new OperatorError(`the password must have at least ${MIN_PASSWORD} characters`);
+  const categories = account.categories ?? [];
+  if (categories.length > 0 && account.role !== 'contractor') throw new OperatorError('--categories is for contractors only');
+  const passwordHash = await hashSecret(account.password);
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (categories.length > 0) {
+        const found = await trx.selectFrom('categories').select('id').where('id', 'in', categories).execute();
+        const missing = categories.filter((c) => !found.some((f) => f.id === c));
+        if (missing.length > 0) throw new OperatorError(`no category with id ${missing.join(', ')}`);
+      }
+      const row = await trx
+        .insertInto('accounts')
+        .values({
+          role: account.role,
+          first_name: account.firstName.trim(),
+          last_name: account.lastName.trim(),
+          phone: account.phone,
+          email,
+          password_hash: passwordHash,
+          verified: 1,
+          device_type: '',
+          device_token: '',
+          created: now.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (categories.length > 0) {
+        await trx
+          .insertInto('contractor_categories')
+          .values([...new Set(categories)].map((category_id) => ({ contractor_id: row.id, category_id })))
+          .execute();
+      }
+      return row.id;
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new OperatorError('an account with this phone number or e-mail address exists already');
+    throw error;
+  }
+}
+
+export async function addCategory(
+  db: Kysely<Database>,
+  category: { name: string; image?: string; position?: number },
+): Promise<number> {
+  const name = category.name.trim();
+  if (!name) throw new OperatorError('--name is needed');
+  let position = category.position;
+  if (position === undefined) {
+    const last = await db
+      .selectFrom('categories')
+      .select((eb) => eb.fn.max('position').as('p'))
+      .executeTakeFirst();
+    position = Number(last?.p ?? 0) + 1;
+  }
+  const row = await db
+    .insertInto('categories')
+    .values({ name, image: category.image?.trim() ?? '', position })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export function listCategories(db: Kysely<Database>) {
+  return db.selectFrom('categories').selectAll().orderBy('position').orderBy('id').execute();
+}
+
+export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
+  const account = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
+  const category = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
+  return !account && !category;
+}
+
+const DEMO_CATEGORIES: [string, string][] = [
+  ['Street Light', 'street-light.svg'],
+  ['Garbage', 'garbage.svg'],
+  ['Potholes', 'potholes.svg'],
+  ['Water Leakage', 'water-leakage.svg'],
+  ['Drainage', 'drainage.svg'],
+  ['Fallen Tree', 'fallen-tree.svg'],
+];
+
+export interface DemoAccount {
+  role: Role;
+  phone: string;
+  email: string;
+  password: string;
+}
+
+/** Demo categories, one staff member and one contractor serving every category; passwords made fresh. */
+export async function seedDemo(db: Kysely<Database>): Promise<DemoAccount[]> {
+  const ids: number[] = [];
+  for (const [name, file] of DEMO_CATEGORIES) ids.push(await addCategory(db, { name, image: `/pictures/categories/${file}` }));
+  const demo: (DemoAccount & { first: string; last: string })[] = [
+    { role: 'staff', first: 'Sam', last: 'Staff', phone: '5550000001', email: 'staff@example.com', password: '' },
+    { role: 'contractor', first: 'Cora', last: 'Contractor', phone: '5550000002', email: 'contractor@example.com', password: '' },
+  ];
+  for (const person of demo) {
+    person.password = randomBytes(9).toString('base64url');
+    await addAccount(db, {
+      role: person.role,
+      firstName: person.first,
+      lastName: person.last,
+      phone: person.phone,
+      email: person.email,
+      password: person.password,
+      categories: person.role === 'contractor' ? ids : undefined,
+    });
+  }
+  return demo.map(({ role, phone, email, password }) => ({ role, phone, email, password }));
+}
+
+export function describeDemo(accounts: DemoAccount[]): string {
+  return [
+    'Demo accounts (passwords are shown this once):',
+    ...accounts.map((a) => `  ${a.role.padEnd(10)} ${a.email} / ${a.phone}  password: ${a.password}`),
+  ].join('\n');
+}

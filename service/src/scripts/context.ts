@@ -1,0 +1,107 @@
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import type { Config } from '../config.js';
+import type { AccountRow, Database, Role } from '../db/schema.js';
+import type { DeliveryPort } from '../delivery/outbox.js';
+import { Refusal, SIGN_IN_AGAIN, type Envelope } from '../envelope.js';
+import { accountOfToken } from '../security/sessions.js';
+import type { PhotoStore } from '../storage/photos.js';
+
+export interface ScriptContext {
+  db: Kysely<Database>;
+  config: Config;
+  now: () => Date;
+  delivery: DeliveryPort;
+  photos: PhotoStore;
+  /** Base of the absolute addresses in replies, without a trailing "/". */
+  publicUrl: () => string;
+}
+
+export interface ScriptRequest {
+  body: unknown;
+  authorization: string | undefined;
+  ip: string;
+}
+
+export interface ScriptDefinition {
+  script: string;
+  action: string;
+  /** Largest body in bytes; the photo upload needs far more than the rest. */
+  bodyLimit?: number;
+  run(ctx: ScriptContext, request: ScriptRequest): Promise<Envelope>;
+}
+
+/** Validates a body against its schema; the first problem becomes the refusal's message. */
+export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new Refusal('The request must be a JSON object.');
+  }
+  const result = schema.safeParse(body);
+  if (!result.success) throw new Refusal(result.error.issues[0]?.message ?? 'The request is not valid.');
+  return result.data;
+}
+
+/** A text typed by a person: trimmed, required, bounded. */
+export function typedText(missing: string, label: string, max: number) {
+  return z
+    .string({ error: missing })
+    .trim()
+    .min(1, { error: missing })
+    .max(max, { error: `The ${label} is too long: at most ${max} characters.` });
+}
+
+export function password(missing: string) {
+  return z
+    .string({ error: missing })
+    .min(1, { error: missing })
+    .max(1024, { error: 'The password is too long: at most 1024 characters.' });
+}
+
+/** An id as the client sends it: a number, or the text of one. */
+export function id(message: string) {
+  return z
+    .union([z.number().int().positive().max(Number.MAX_SAFE_INTEGER), z.string().trim().regex(/^[1-9]\d{0,14}$/)], {
+      error: message,
+    })
+    .transform(Number);
+}
+
+/** Texts the client may send as absent or empty for "none". */
+export function optionalText(max: number) {
+  return z
+    .union([z.string().max(max), z.null(), z.undefined()], { error: 'The request is not valid.' })
+    .transform((v) => (v ?? '').trim());
+}
+
+export const offset = z
+  .union([z.number().int().min(0).max(1_000_000_000), z.string().trim().regex(/^\d{1,9}$/).transform(Number)], {
+    error: 'The list position (start) must be a whole number, 0 or more.',
+  })
+  .optional()
+  .transform((v) => v ?? 0);
+
+const userIdField = z.union([z.number(), z.string(), z.null(), z.undefined()]);
+
+/**
+ * The account named by the body's `user_id`, which must be the account of the request's session token.
+ * Without that match the reply asks the person to sign in again, whatever else is wrong.
+ */
+export async function signedIn(
+  ctx: ScriptContext,
+  request: ScriptRequest,
+  roles?: Role[],
+  roleRefusal = 'This is only for municipal staff.',
+): Promise<AccountRow> {
+  const account = await accountOfToken(ctx.db, request.authorization, ctx.now());
+  const body = request.body;
+  const userId = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>).user_id : undefined;
+  const parsed = userIdField.safeParse(userId);
+  if (!account || !parsed.success || parsed.data === null || parsed.data === undefined) throw new Refusal(SIGN_IN_AGAIN);
+  if (String(parsed.data).trim() !== String(account.id)) throw new Refusal(SIGN_IN_AGAIN);
+  if (roles && !roles.includes(account.role)) throw new Refusal(roleRefusal);
+  return account;
+}
+
+export function fullName(account: Pick<AccountRow, 'first_name' | 'last_name'>): string {
+  return `${account.first_name} ${account.last_name}`.trim();
+}

@@ -1,0 +1,142 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { buildApp, type AppOptions } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { openDb, type Dialect } from '../src/db/connect.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import type { Database, Role } from '../src/db/schema.js';
+import { readOutbox } from '../src/delivery/outbox.js';
+import { addAccount, addCategory } from '../src/operator.js';
+
+/** SQLite always; PostgreSQL too when DATABASE_URL names a server. */
+export const dialects: Dialect[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface Reply {
+  status: string;
+  message: string;
+  data: unknown;
+  complaints?: unknown;
+}
+
+export interface Person {
+  id: number;
+  token: string;
+  phone: string;
+  password: string;
+  role: Role;
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  config: Config;
+  clock: { now: Date; advance(ms: number): void };
+  post(script: string, body: unknown, token?: string): Promise<Reply>;
+  person(role: Role, options?: { categories?: number[]; first?: string; last?: string }): Promise<Person>;
+  category(name: string): Promise<number>;
+  lastCode(phone: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+let phones = 0;
+/** Distinct ten-digit phones across the whole run, so that test files sharing nothing never clash. */
+export function nextPhone(): string {
+  phones += 1;
+  return `55${String(process.pid % 1000).padStart(3, '0')}${String(phones).padStart(5, '0')}`;
+}
+
+/** A tiny valid JPEG start; the service checks the leading bytes and the size only. */
+export function jpegBase64(size = 64): string {
+  const bytes = Buffer.alloc(size, 0x11);
+  bytes[0] = 0xff;
+  bytes[1] = 0xd8;
+  bytes[2] = 0xff;
+  bytes[3] = 0xe0;
+  return bytes.toString('base64');
+}
+
+export async function harness(dialect: Dialect, settings: Record<string, string> = {}, options: AppOptions = {}): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'complaints-test-'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    PUBLIC_URL: 'http://service.test',
+    LOG_LEVEL: 'silent',
+    ...settings,
+  });
+  let schema: string | undefined;
+  let admin: pg.Pool | undefined;
+  if (dialect === 'postgres') {
+    schema = `test_${randomBytes(6).toString('hex')}`;
+    admin = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 1 });
+    await admin.query(`create schema ${schema}`);
+  }
+  const { db } = openDb({ databaseUrl: dialect === 'postgres' ? process.env.DATABASE_URL : undefined, pgSchema: schema });
+  await migrateToLatest(db, dialect);
+  const clock = {
+    now: new Date('2026-12-01T10:00:00.000Z'),
+    advance(ms: number) {
+      this.now = new Date(this.now.getTime() + ms);
+    },
+  };
+  const app = await buildApp(config, db, { logger: false, now: () => clock.now, ...options });
+
+  const h: Harness = {
+    app,
+    db,
+    config,
+    clock,
+    async post(script, body, token) {
+      const response = await app.inject({
+        method: 'POST',
+        url: `/api/${script}`,
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode}: ${response.body}`);
+      return response.json<Reply>();
+    },
+    async person(role, options = {}) {
+      const phone = nextPhone();
+      const password = `pw-${randomBytes(6).toString('hex')}`;
+      const id = await addAccount(db, {
+        role,
+        firstName: options.first ?? role.charAt(0).toUpperCase() + role.slice(1),
+        lastName: options.last ?? `No${phones}`,
+        phone,
+        password,
+        categories: options.categories,
+      });
+      const reply = await h.post('user_login_api.php', {
+        username: phone,
+        password,
+        device_type: 'A',
+        device_token: '',
+        action: 'user_login',
+      });
+      if (reply.status !== 'success') throw new Error(`sign-in failed: ${reply.message}`);
+      return { id, token: (reply.data as { token: string }).token, phone, password, role };
+    },
+    category: (name) => addCategory(db, { name, image: `/pictures/categories/garbage.svg` }),
+    async lastCode(phone) {
+      const lines = await readOutbox(db, phone);
+      const code = /\b(\d{4})\b/.exec(lines.at(-1)?.body ?? '')?.[1];
+      if (!code) throw new Error(`no code sent to ${phone}`);
+      return code;
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      if (admin && schema) {
+        await admin.query(`drop schema ${schema} cascade`);
+        await admin.end();
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return h;
+}

@@ -18,12 +18,12 @@ test.describe('sign-in screen', () => {
     await expect(page.getByPlaceholder('Password')).toBeVisible();
     await expect(page.getByText('Forget your password?')).toBeVisible();
     await expect(page.locator('ion-header:visible')).toHaveCount(0);
-    await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText('Sign In');
+    await expect(page.locator('[role=tab][aria-selected=true]')).toHaveText('Sign In');
     await axe(page);
 
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
     await expect(page.getByPlaceholder('Cell Phone')).toBeVisible();
-    await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText('Sign Up');
+    await expect(page.locator('[role=tab][aria-selected=true]')).toHaveText('Sign Up');
     await axe(page);
   });
 

@@ -9,6 +9,7 @@ import { decoyHash, hashSecret, MIN_PASSWORD, newToken, verifySecret } from '../
 import { accountOfToken, createSession, endSessions } from '../security/sessions.js';
 import { SIGN_IN_AGAIN } from '../envelope.js';
 import {
+  field,
   parseBody,
   password,
   signedIn,
@@ -56,6 +57,7 @@ const codeRefusals: Record<Exclude<CodeCheck, 'ok'>, string> = {
 };
 
 const deviceText = optionalText(500);
+const codeRefusalsWrong = codeRefusals.wrong;
 
 const login = z.object({
   username: typedText('Please enter your e-mail address or phone number.', 'username', 254),
@@ -181,8 +183,12 @@ const userSignup: ScriptDefinition = {
   },
 };
 
+const typedCode = field('Please enter the code.', (v) =>
+  (typeof v === 'string' && v.length <= 100) || typeof v === 'number' ? String(v).trim() : undefined,
+);
+
 const verify = z.object({
-  verification_code: z.union([z.string(), z.number()], { error: 'Please enter the code.' }).transform((c) => String(c).trim()),
+  verification_code: typedCode,
   user_id: z.unknown(),
 });
 
@@ -243,9 +249,9 @@ const forgotPassword: ScriptDefinition = {
 };
 
 const recover = z.object({
-  user_id: z.union([z.string(), z.number()], { error: 'Please ask for a new code.' }).transform(String),
+  user_id: field(codeRefusalsWrong, (v) => (typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, 200) : undefined)),
   password: password('Please enter a new password.'),
-  verification_code: z.union([z.string(), z.number()], { error: 'Please enter the code.' }).transform((c) => String(c).trim()),
+  verification_code: typedCode,
 });
 
 const updatePassword: ScriptDefinition = {

@@ -5,7 +5,7 @@ import type { AccountRow, Database } from '../db/schema.js';
 import { Refusal, success } from '../envelope.js';
 import { newPhotoName } from '../security/secrets.js';
 import { isPhotoName } from '../storage/photos.js';
-import { fullName, id, offset, parseBody, signedIn, typedText, type ScriptDefinition } from './context.js';
+import { field, fullName, id, offset, parseBody, readId, signedIn, typedText, type ScriptDefinition } from './context.js';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 const MAX_PHOTOS = 20;
@@ -108,22 +108,16 @@ export async function attachPhotos(
   if (Number(result.numUpdatedRows) !== names.length) throw new Refusal(unknown);
 }
 
+/** A position as given: a number, the text of one, or empty for none. */
 function coordinate(label: string, limit: number) {
-  const message = `The ${label} must be a number from -${limit} to ${limit}.`;
-  return z
-    .union([
-      z.number().finite().min(-limit).max(limit),
-      z
-        .string()
-        .trim()
-        .max(40)
-        .regex(/^$|^[+-]?(\d+\.?\d*|\.\d+)$/)
-        .transform((t) => (t === '' ? null : Number(t)))
-        .refine((n) => n === null || (n >= -limit && n <= limit)),
-      z.null(),
-      z.undefined(),
-    ], { error: message })
-    .transform((v) => v ?? null);
+  return field(`The ${label} must be a number from -${limit} to ${limit}.`, (value): number | null | undefined => {
+    if (value === undefined || value === null || value === '') return null;
+    let n: number;
+    if (typeof value === 'number') n = value;
+    else if (typeof value === 'string' && /^\s*[+-]?(\d{1,3}(\.\d{0,15})?|\.\d{1,15})\s*$/.test(value)) n = Number(value);
+    else return undefined;
+    return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
+  });
 }
 
 const newComplaint = z
@@ -169,9 +163,9 @@ const postComplaint: ScriptDefinition = {
   },
 };
 
-const categoryFilter = z
-  .union([z.literal(''), z.null(), z.undefined(), id('')], { error: 'The category filter is not valid.' })
-  .transform((v) => (typeof v === 'number' ? v : null));
+const categoryFilter = field('The category filter is not valid.', (value) =>
+  value === '' || value === null || value === undefined ? null : readId(value),
+);
 
 const userList = z.object({ category_id: categoryFilter, start: offset });
 

@@ -57,28 +57,47 @@ export function password(missing: string) {
     .max(1024, { error: 'The password is too long: at most 1024 characters.' });
 }
 
-/** An id as the client sends it: a number, or the text of one. */
-export function id(message: string) {
-  return z
-    .union([z.number().int().positive().max(Number.MAX_SAFE_INTEGER), z.string().trim().regex(/^[1-9]\d{0,14}$/)], {
-      error: message,
-    })
-    .transform(Number);
+/**
+ * A field read by a function that gives undefined for anything it does not accept, with one message
+ * for every way of being wrong (zod's own texts name types, not what the person should do).
+ */
+export function field<T>(message: string, read: (value: unknown) => T | undefined) {
+  return z.unknown().transform((value, ctx): T => {
+    const result = read(value);
+    if (result === undefined) {
+      ctx.addIssue({ code: 'custom', message });
+      return z.NEVER;
+    }
+    return result;
+  });
 }
+
+/** An id as the client sends it: a number, or the text of one. */
+export function readId(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+  if (typeof value === 'string' && /^\s*[1-9]\d{0,14}\s*$/.test(value)) return Number(value);
+  return undefined;
+}
+
+export function id(message: string) {
+  return field(message, readId);
+}
+
+/** A list offset: a whole number (or its text), absent meaning 0. */
+export const offset = field('The list position (start) must be a whole number, 0 or more.', (value) => {
+  if (value === undefined) return 0;
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 && value <= 1e9 ? value : undefined;
+  if (typeof value === 'string' && /^\s*\d{1,9}\s*$/.test(value)) return Number(value);
+  return undefined;
+});
 
 /** Texts the client may send as absent or empty for "none". */
 export function optionalText(max: number) {
-  return z
-    .union([z.string().max(max), z.null(), z.undefined()], { error: 'The request is not valid.' })
-    .transform((v) => (v ?? '').trim());
+  return field('The request is not valid.', (value) => {
+    if (value === undefined || value === null) return '';
+    return typeof value === 'string' && value.length <= max ? value.trim() : undefined;
+  });
 }
-
-export const offset = z
-  .union([z.number().int().min(0).max(1_000_000_000), z.string().trim().regex(/^\d{1,9}$/).transform(Number)], {
-    error: 'The list position (start) must be a whole number, 0 or more.',
-  })
-  .optional()
-  .transform((v) => v ?? 0);
 
 const userIdField = z.union([z.number(), z.string(), z.null(), z.undefined()]);
 

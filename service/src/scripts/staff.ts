@@ -1,19 +1,23 @@
 import { z } from 'zod';
 import { complaintPage, complaintQuery, complaintRecords } from '../db/complaints.js';
-import type { AccountRow } from '../db/schema.js';
+import type { AccountRow, StatusCode } from '../db/schema.js';
 import { Refusal, SIGN_IN_AGAIN, success } from '../envelope.js';
 import { accountOfToken } from '../security/sessions.js';
 import { attachPhotos, detailsBody, NOT_FOUND, photoNames } from './complaints.js';
-import { fullName, id, offset, parseBody, signedIn, typedText, type ScriptDefinition } from './context.js';
+import { field, fullName, id, offset, parseBody, signedIn, typedText, type ScriptDefinition } from './context.js';
 
 const WORKERS = ['staff', 'contractor'] as const;
 const FOR_WORKERS = 'This is only for municipal staff and contractors.';
 
-const statusFilter = z
-  .union([z.literal(''), z.literal('1'), z.literal('2'), z.literal('0'), z.literal(1), z.literal(2), z.literal(0), z.null(), z.undefined()], {
-    error: 'The status filter must be "", "1", "2" or "0".',
-  })
-  .transform((v) => (v === null || v === undefined || v === '' ? null : (String(v) as '1' | '2' | '0')));
+/** Codes compare by value: 1 and "1" are the same status. */
+function statusCode(value: unknown): StatusCode | undefined {
+  const text = typeof value === 'number' || typeof value === 'string' ? String(value).trim() : undefined;
+  return text === '1' || text === '2' || text === '0' ? text : undefined;
+}
+
+const statusFilter = field('The status filter must be "", "1", "2" or "0".', (value) =>
+  value === '' || value === null || value === undefined ? null : statusCode(value),
+);
 
 const staffList = z.object({ status: statusFilter, start: offset });
 
@@ -127,9 +131,10 @@ const updateBody = z
   .object({
     complaint_id: id(NOT_FOUND),
     staff_comment: typedText('Please enter your comment.', 'comment', 2000),
-    status: z
-      .union([z.literal('2'), z.literal('0'), z.literal(2), z.literal(0)], { error: 'Please select any status.' })
-      .transform((s) => String(s) as '2' | '0'),
+    status: field('Please select any status.', (value) => {
+      const code = statusCode(value);
+      return code === '2' || code === '0' ? code : undefined;
+    }),
     images: photoNames(0, 'The photos must come as a list.'),
   })
   .refine((b) => b.status !== '0' || b.images.length > 0, {

@@ -1,0 +1,264 @@
+import type { Locator, Page } from '@playwright/test';
+import { axe, createAccount, expect, latestCode, signIn, test, uniquePhone } from '../fixtures';
+
+/** The screen on show in the shell; pages of the back history stay in the page, hidden. */
+const current = (page: Page) => page.locator('#main-content > .ion-page:not(.ion-page-hidden)');
+
+/** The screen on show once a page transition has ended. */
+async function shown(page: Page): Promise<Locator> {
+  await expect(current(page)).toHaveCount(1);
+  return current(page);
+}
+const overlay = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)');
+
+/** Waits for the alert with this title, checks its text where given, taps OK and gives its exact text. */
+async function answerAlert(page: Page, title: string, text?: string | RegExp): Promise<string> {
+  // A dismissed alert stays in the page, hidden.
+  const alert = page.locator('ion-alert:not(.overlay-hidden)', { has: page.locator('.alert-title', { hasText: title }) }).last();
+  await expect(alert).toBeVisible();
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  const message = alert.locator('.alert-message');
+  if (text !== undefined) await expect(message).toHaveText(text);
+  const shown = (await message.evaluate((el) => el.textContent)) ?? '';
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  return shown;
+}
+
+async function openMenu(page: Page): Promise<Locator> {
+  const menu = page.locator('ion-menu');
+  const opened = menu.evaluate((el) => new Promise((resolve) => el.addEventListener('ionDidOpen', resolve, { once: true })));
+  await (await shown(page)).locator('ion-menu-button').click();
+  await opened;
+  return menu;
+}
+
+const swipeGesture = (page: Page) => page.locator('ion-menu').evaluate((el) => (el as unknown as { swipeGesture: boolean }).swipeGesture);
+
+async function chooseFromMenu(page: Page, label: string): Promise<void> {
+  const menu = await openMenu(page);
+  await menu.locator('ion-item', { hasText: label }).click();
+}
+
+/** Everything the service says on a refusal is worded for a person; an empty text would hide it. */
+const someMessage = /\S/;
+
+test.describe('sign-up verification', () => {
+  test('a wrong code ends in "Error"; the code from the outbox opens the dashboard with the name in the menu', async ({
+    page,
+  }) => {
+    const phone = uniquePhone();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await page.getByPlaceholder('First Name').fill('Katherine');
+    await page.getByPlaceholder('Last Name').fill('Johnson');
+    await page.getByPlaceholder('Cell Phone').pressSequentially(phone);
+    await page.getByPlaceholder('Password').fill('pw-kath-12');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await expect(page).toHaveURL(/#\/app\/signupAuth$/, { timeout: 8000 });
+
+    const screen = await shown(page);
+    await expect(screen.locator('ion-title')).toHaveText('SignUp Authentication');
+    await expect(screen.getByText('Authenticate Mobile to complete Signup')).toBeVisible();
+    expect(await swipeGesture(page)).toBe(false);
+    await axe(page);
+
+    await screen.getByRole('button', { name: 'Verify' }).click();
+    await answerAlert(page, 'Missing Information', '\u2022 Please enter your verification code');
+
+    const code = await latestCode(phone);
+    const wrong = code === '0000' ? '1111' : '0000';
+    const code$ = screen.getByPlaceholder('Enter 4 digit Code');
+    await code$.fill(wrong);
+    const verify = page.waitForRequest('**/api/verify_code_api.php');
+    await screen.getByRole('button', { name: 'Verify' }).click();
+    const body = (await verify).postDataJSON() as Record<string, unknown>;
+    const userId = await page.evaluate(() => localStorage.getItem('user_id'));
+    expect(body).toEqual({ verification_code: wrong, user_id: userId, action: 'verify_code' });
+    // The request runs without the overlay.
+    await expect(overlay(page)).toHaveCount(0);
+    await answerAlert(page, 'Error', 'The code is not correct. Please check it and try again.');
+    await expect(code$).toHaveValue(wrong);
+
+    await code$.fill(code);
+    await screen.getByRole('button', { name: 'Verify' }).click();
+    await expect(page).toHaveURL(/#\/app\/dashboard\/user$/);
+    await answerAlert(page, 'Success', someMessage);
+
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    expect(stored.user_type).toBe('user');
+    expect(JSON.parse(stored.userInfo ?? '{}')).toMatchObject({ user_type: 'user', username: 'Katherine Johnson' });
+    const menu = await openMenu(page);
+    await expect(menu.locator('.menu-username')).toHaveText('Katherine Johnson');
+    expect(await swipeGesture(page)).toBe(true);
+  });
+});
+
+test.describe('password recovery', () => {
+  async function throughStep2(page: Page, phone: string, code: () => Promise<string>): Promise<Locator> {
+    await page.goto('/');
+    await page.getByText('Forget your password?').click();
+    await expect(page).toHaveURL(/#\/app\/forgotPassword$/);
+    const screen = await shown(page);
+    await expect(screen.locator('ion-header')).toHaveCount(0);
+    await axe(page);
+
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await answerAlert(page, 'Missing Information', '\u2022 Please enter your email address');
+
+    await screen.getByPlaceholder('Your Email/Phone').fill(phone);
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    // The overlay stays up with the alert until step 2 shows.
+    await expect(overlay(page)).toBeVisible();
+    await answerAlert(page, 'Success', someMessage);
+    const codeField = screen.getByPlaceholder('Verification Code');
+    await expect(codeField).toBeVisible();
+    await expect(overlay(page)).toHaveCount(0);
+    await axe(page);
+
+    await codeField.fill(await code());
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await answerAlert(page, 'Success', 'Please set your new password');
+    await expect(screen.getByPlaceholder('New Password', { exact: true })).toBeVisible();
+    await axe(page);
+    return screen;
+  }
+
+  test('a new password set through the code works for signing in', async ({ page }) => {
+    const phone = uniquePhone();
+    await createAccount({ role: 'user', firstName: 'Dorothy', lastName: 'Vaughan', phone, password: 'pw-old-123' });
+    const screen = await throughStep2(page, phone, () => latestCode(phone));
+
+    await screen.getByPlaceholder('New Password', { exact: true }).fill('pw-new-456');
+    await screen.getByPlaceholder('Confirm Password').fill('pw-new-45');
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    // The trailing blank is part of the message.
+    expect(await answerAlert(page, 'Missing Information')).toBe('\u2022 Please confirm the valid password ');
+
+    await screen.getByPlaceholder('Confirm Password').fill('pw-new-456');
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await answerAlert(page, 'Success', someMessage);
+    await expect(page).toHaveURL(/#\/app\/login$/, { timeout: 5000 });
+
+    await page.getByPlaceholder('Your Email/Phone').fill(phone);
+    await page.getByPlaceholder('Password').fill('pw-old-123');
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await answerAlert(page, 'Login Failed', someMessage);
+    await signIn(page, phone, 'pw-new-456');
+    await expect(page).toHaveURL(/#\/app\/dashboard\/user$/);
+  });
+
+  test('a code that does not fit ends in "Error" with the service message and the screen stays at step 3', async ({
+    page,
+  }) => {
+    const phone = uniquePhone();
+    await createAccount({ role: 'user', firstName: 'Mary', lastName: 'Jackson', phone, password: 'pw-old-123' });
+    let sent = '';
+    const screen = await throughStep2(page, phone, async () => {
+      sent = await latestCode(phone);
+      return sent === '0000' ? '1111' : '0000';
+    });
+    await screen.getByPlaceholder('New Password', { exact: true }).fill('pw-new-456');
+    await screen.getByPlaceholder('Confirm Password').fill('pw-new-456');
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await answerAlert(page, 'Error', 'The code is not correct. Please check it and try again.');
+    await expect(page).toHaveURL(/#\/app\/forgotPassword$/);
+    await expect(screen.getByPlaceholder('New Password', { exact: true })).toHaveValue('pw-new-456');
+    expect(sent).toMatch(/^\d{4}$/);
+  });
+});
+
+test.describe('profile', () => {
+  test('shows the profile, follows typing on the card, refuses a bad address and saves; the menu shows the new name', async ({
+    page,
+  }) => {
+    const phone = uniquePhone();
+    await createAccount({ role: 'user', firstName: 'Annie', lastName: 'Easley', phone, email: `${phone}@example.org`, password: 'pw-annie-1' });
+    await signIn(page, phone, 'pw-annie-1');
+    await chooseFromMenu(page, 'Profile');
+    await expect(page).toHaveURL(/#\/app\/profile$/);
+
+    const screen = await shown(page);
+    await expect(screen.locator('ion-title')).toHaveText('Profile');
+    await expect(screen.locator('ion-menu-button')).toBeVisible();
+    const first = screen.getByPlaceholder('First Name');
+    const email = screen.getByPlaceholder('Your Email');
+    const mobile = screen.getByPlaceholder('Mobile No');
+    await expect(first).toHaveValue('Annie');
+    await expect(screen.getByPlaceholder('Last Name')).toHaveValue('Easley');
+    await expect(email).toHaveValue(`${phone}@example.org`);
+    await expect(mobile).toHaveValue(phone);
+    await expect(mobile).toBeDisabled();
+    const card = screen.getByTestId('profile-name');
+    await expect(card).toHaveText('Annie Easley');
+    await axe(page);
+
+    await first.fill('Ann');
+    await expect(card).toHaveText('Ann Easley');
+    await email.fill('not-an-address');
+    await screen.getByRole('button', { name: 'Update Detail' }).click();
+    await answerAlert(page, 'Missing Information', '\u2022 Please enter your email');
+
+    await email.fill(`ann.${phone}@example.org`);
+    const update = page.waitForRequest('**/api/update_user_profile_api.php');
+    await screen.getByRole('button', { name: 'Update Detail' }).click();
+    expect(Object.keys((await update).postDataJSON() as object)).toEqual(['user_id', 'first_name', 'last_name', 'email', 'action']);
+    await answerAlert(page, 'Success', someMessage);
+    await expect(page).toHaveURL(/#\/app\/profile$/);
+    await expect(first).toHaveValue('Ann');
+
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    expect(stored).toMatchObject({ first_name: 'Ann', user_email: `ann.${phone}@example.org`, phone });
+    const menu = await openMenu(page);
+    await expect(menu.locator('.menu-username')).toHaveText('Ann Easley');
+
+    // The service kept it: a fresh start reads the new values.
+    await page.goto('/#/app/profile');
+    await page.reload();
+    await expect((await shown(page)).getByPlaceholder('First Name')).toHaveValue('Ann');
+  });
+});
+
+test.describe('password change', () => {
+  test('a wrong old password ends in "Error"; the right one changes it, opens the dashboard, and the new one signs in', async ({
+    page,
+  }) => {
+    const phone = uniquePhone();
+    await createAccount({ role: 'staff', firstName: 'Evelyn', lastName: 'Boyd', phone, password: 'pw-old-123' });
+    await signIn(page, phone, 'pw-old-123');
+    await chooseFromMenu(page, 'Change Password');
+    await expect(page).toHaveURL(/#\/app\/changepassword$/);
+    const screen = await shown(page);
+    await expect(screen.locator('ion-title')).toHaveText('Change Password');
+    await axe(page);
+
+    const save = screen.getByRole('button', { name: 'Save Changes' });
+    await save.click();
+    await expect(overlay(page)).toHaveCount(0);
+    expect(await answerAlert(page, 'Missing Information')).toBe(
+      '\u2022 Old password is required\n\u2022 New password is required\n\u2022 Confirm password is required',
+    );
+
+    const old = screen.getByPlaceholder('Old Password');
+    const fresh = screen.getByPlaceholder('New Password', { exact: true });
+    const confirm = screen.getByPlaceholder('Confirm New Password');
+    await old.fill('pw-wrong-1');
+    await fresh.fill('pw-new-456');
+    await confirm.fill('pw-new-456');
+    await save.click();
+    await answerAlert(page, 'Error', 'The old password is not correct.');
+    await expect(old).toHaveValue('pw-wrong-1');
+
+    await old.fill('pw-old-123');
+    await save.click();
+    await expect(page).toHaveURL(/#\/app\/dashboard\/staff$/);
+    await answerAlert(page, 'Success', someMessage);
+    await expect((await shown(page)).locator('ion-menu-button')).toBeVisible();
+
+    await chooseFromMenu(page, 'Logout');
+    await expect(page).toHaveURL(/#\/app\/login$/);
+    await page.waitForEvent('load');
+    await signIn(page, phone, 'pw-new-456');
+    await expect(page).toHaveURL(/#\/app\/dashboard\/staff$/);
+  });
+});

@@ -5,21 +5,22 @@ import { bulletedList, lineList } from './alertText';
 export const MISSING_INFORMATION = 'Missing Information';
 export const LOGIN_FAILED = 'Login failed!';
 
-// The alert component is fetched with the first alert, not with the sign-in screen: going through
-// Ionic Vue's alertController would put it in the first load.
-let alertDefined: Promise<void> | undefined;
+// The alert component is fetched with the first alert, not with the sign-in screen: Ionic Vue's
+// alertController would put it in the first load.
+let alerts: Promise<typeof import('@ionic/core/components').alertController> | undefined;
 
 /**
  * Ionic's alert shows its message as plain text (HTML templates stay switched off), so service text
  * holding markup shows its characters. Line breaks come from the `pre-line` classes in the shell's CSS.
  */
 async function present(header: string, message: string, cssClass: string): Promise<void> {
-  alertDefined ??= import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
-  await alertDefined;
-  const alert = document.createElement('ion-alert');
-  Object.assign(alert, { header, message, buttons: ['OK'], cssClass: ['app-alert', cssClass] });
-  alert.addEventListener('ionAlertDidDismiss', () => alert.remove(), { once: true });
-  (document.querySelector('ion-app') ?? document.body).appendChild(alert);
+  alerts ??= Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-alert.js')]).then(
+    ([core, element]) => {
+      element.defineCustomElement();
+      return core.alertController;
+    },
+  );
+  const alert = await (await alerts).create({ header, message, buttons: ['OK'], cssClass: ['app-alert', cssClass] });
   await alert.present();
 }
 

@@ -21,8 +21,10 @@ export interface AppOptions {
   delivery?: DeliveryPort;
   photos?: PhotoStore;
   now?: () => Date;
-  /** Overrides Fastify's logger (tests pass false). */
+  /** False turns the log off (tests). */
   logger?: boolean;
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 const FAULT = 'Something went wrong on our side. Please try again later.';
@@ -49,6 +51,7 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Ap
         ? false
         : {
             level: config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             // Nothing secret may reach the log, whatever someone later chooses to log.
             redact: {
               paths: [

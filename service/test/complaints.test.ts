@@ -153,6 +153,8 @@ describe.each(dialects)('citizen complaints on %s', (dialect) => {
     expect(((await list(person, '10', potholes)).data as Complaint[]).length).toBe(0);
     // Someone else's list does not include these.
     expect(((await list(citizen, 0)).data as Complaint[]).some((c) => c.user_comment.startsWith('c'))).toBe(false);
+    const noOffset = await h.post('user_complaints_api.php', { user_id: person.id, action: 'get_user_complaints' }, person.token);
+    expect((noOffset.data as Complaint[]).map((c) => c.user_comment)).toEqual(pages[0]);
     expect((await list(person, -1)).message).toBe('The list position (start) must be a whole number, 0 or more.');
     expect((await list(person, 0, 'all')).message).toBe('The category filter is not valid.');
   });

@@ -83,7 +83,7 @@ export async function harness(dialect: Dialect, settings: Record<string, string>
       this.now = new Date(this.now.getTime() + ms);
     },
   };
-  const app = await buildApp(config, db, { logger: false, now: () => clock.now, ...options });
+  const app = await buildApp(config, db, { logger: options.logStream !== undefined, now: () => clock.now, ...options });
 
   const h: Harness = {
     app,

@@ -189,7 +189,7 @@ const typedCode = field('Please enter the code.', (v) =>
 
 const verify = z.object({
   verification_code: typedCode,
-  user_id: z.unknown(),
+  user_id: z.unknown().optional(),
 });
 
 const verifyCode: ScriptDefinition = {
@@ -289,7 +289,6 @@ const getProfile: ScriptDefinition = {
 };
 
 const profileUpdate = z.object({
-  user_id: z.unknown(),
   first_name: typedText('Please enter your first name.', 'first name', 100),
   last_name: typedText('Please enter your last name.', 'last name', 100),
   email: z
@@ -330,7 +329,6 @@ const updateProfile: ScriptDefinition = {
 };
 
 const passwordChange = z.object({
-  user_id: z.unknown(),
   old_password: password('Please enter your old password.'),
   password: password('Please enter a new password.'),
 });

@@ -62,7 +62,7 @@ export function password(missing: string) {
  * for every way of being wrong (zod's own texts name types, not what the person should do).
  */
 export function field<T>(message: string, read: (value: unknown) => T | undefined) {
-  return z.unknown().transform((value, ctx): T => {
+  return z.unknown().optional().transform((value, ctx): T => {
     const result = read(value);
     if (result === undefined) {
       ctx.addIssue({ code: 'custom', message });

@@ -1,0 +1,84 @@
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const service = resolve(import.meta.dirname, '..');
+const tsx = resolve(service, '../node_modules/.bin/tsx');
+const dataDir = mkdtempSync(join(tmpdir(), 'complaints-cli-'));
+const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' };
+
+function cli(args: string[], input = '') {
+  const result = spawnSync(tsx, ['src/cli.ts', ...args], { cwd: service, env, input, encoding: 'utf8' });
+  return { code: result.status, out: result.stdout.trim(), err: result.stderr.trim() };
+}
+
+describe('operator commands', () => {
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('adds and lists categories, adds accounts with the password from standard input, and reads the outbox', async () => {
+    expect(cli(['migrate']).out).toMatch(/applied: 2026-12-23-01-initial/);
+    const first = cli(['category', 'add', '--name', 'Potholes', '--image', '/pictures/categories/potholes.svg']);
+    const second = cli(['category', 'add', '--name', 'Lights']);
+    expect(first.out).toMatch(/^\d+$/);
+    expect(cli(['category', 'list']).out.split('\n')).toEqual([
+      `${first.out}\tPotholes\t/pictures/categories/potholes.svg`,
+      `${second.out}\tLights`, // the empty picture column, trimmed with the output
+    ]);
+
+    const added = cli(
+      ['account', 'add', '--role', 'contractor', '--first-name', 'Cora', '--last-name', 'B', '--phone', '5557770001', '--email', 'cora@example.org', '--categories', `${first.out},${second.out}`],
+      'a long password\nignored second line\n',
+    );
+    expect(added).toMatchObject({ code: 0, out: expect.stringMatching(/^\d+$/) });
+    expect(cli(['account', 'add', '--role', 'user', '--first-name', 'A', '--last-name', 'B', '--phone', '5557770001'], 'another password\n')).toMatchObject({
+      code: 1,
+      err: 'error: an account with this phone number or e-mail address exists already',
+    });
+    expect(cli(['account', 'add', '--role', 'boss', '--first-name', 'A', '--last-name', 'B', '--phone', '5557770002'], 'password 123\n').err).toBe(
+      'error: --role must be user, staff or contractor',
+    );
+    expect(cli(['account', 'add', '--role', 'user', '--first-name', 'A', '--last-name', 'B', '--phone', '5557770003'], 'short\n').err).toBe(
+      'error: the password must have at least 8 characters',
+    );
+
+    // A running service sends a code; the outbox shows it, one line a message, oldest first.
+    const server = spawn(tsx, ['src/main.ts'], { cwd: service, env: { ...env, PORT: '0', SEED_DEMO: 'off', LOG_LEVEL: 'warn' } });
+    const base = await new Promise<string>((done, fail) => {
+      let text = '';
+      server.stdout.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        const match = /listening on (http:\/\/\S+)/.exec(text);
+        if (match?.[1]) done(match[1]);
+      });
+      server.once('exit', (code) => fail(new Error(`service stopped with ${code}`)));
+    });
+    try {
+      for (let i = 0; i < 2; i++) {
+        const reply = await fetch(`${base}/api/forget_password_api.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: 'cora@example.org', action: 'forgot_password' }),
+        });
+        expect(((await reply.json()) as { status: string }).status).toBe('success');
+      }
+    } finally {
+      server.kill('SIGTERM');
+    }
+    const exit = await new Promise<number | null>((done) => server.once('exit', (code) => done(code)));
+    expect(exit).toBe(0);
+    const lines = cli(['outbox', '--to', '5557770001']).out.split('\n');
+    expect(lines).toHaveLength(2);
+    for (const line of lines) expect(line).toMatch(/^to 5557770001 \(sms\): Your password recovery code is \d{4}\. It expires in 10 minutes\.$/);
+    expect(cli(['outbox', '--to', 'cora@example.org']).out.split('\n')).toEqual(lines);
+    expect(cli(['outbox', '--to', '5550000000']).out).toBe('');
+  });
+
+  it('stops on a bad setting, naming it', () => {
+    const result = spawnSync(tsx, ['src/cli.ts', 'category', 'list'], { cwd: service, env: { ...env, DATABASE_URL: 'mysql://x' }, encoding: 'utf8' });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/^error: DATABASE_URL must start with postgres:\/\//);
+    expect(execFileSync(tsx, ['src/cli.ts', 'help'], { cwd: service, env, encoding: 'utf8' })).toMatch(/^Usage:/);
+  });
+});

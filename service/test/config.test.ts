@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, repoRoot } from '../src/config.js';
+
+describe('settings', () => {
+  it('defaults to loopback on 8080 with data in the repository root', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: `${repoRoot}/data`,
+      clientDir: `${repoRoot}/client/dist`,
+      corsOrigins: ['capacitor://localhost', 'http://localhost'],
+      seedDemo: true,
+      databaseUrl: undefined,
+    });
+  });
+
+  it('reads good values', () => {
+    const config = loadConfig({ PORT: '0', SEED_DEMO: 'off', PUBLIC_URL: 'https://x.example.org/', LOGIN_RATE_LIMIT: '0', DATABASE_URL: 'postgres://u@h/db' });
+    expect(config).toMatchObject({ port: 0, seedDemo: false, publicUrl: 'https://x.example.org', loginLimitPerAddress: 0, databaseUrl: 'postgres://u@h/db' });
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['SEED_DEMO', 'maybe'],
+    ['PUBLIC_URL', 'not a url'],
+    ['PUBLIC_URL', 'ftp://x.example.org'],
+    ['DATABASE_URL', 'mysql://u@h/db'],
+    ['CORS_ORIGINS', 'https://ok.example.org,/relative'],
+    ['LOGIN_RATE_LIMIT', '-1'],
+    ['LOG_LEVEL', 'loud'],
+    ['HOST', 'a b'],
+  ])('stops on %s=%s, naming the setting', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+
+  it('does not echo a database address that may hold a password', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://user:hunter2@[bad' })).toThrow(/^DATABASE_URL(?!.*hunter2)/);
+  });
+});

@@ -76,7 +76,7 @@ export async function harness(dialect: Dialect, settings: Record<string, string>
     await admin.query(`create schema ${schema}`);
   }
   const { db } = openDb({ databaseUrl: dialect === 'postgres' ? process.env.DATABASE_URL : undefined, pgSchema: schema });
-  await migrateToLatest(db, dialect);
+  await migrateToLatest(db, dialect, schema);
   const clock = {
     now: new Date('2026-12-01T10:00:00.000Z'),
     advance(ms: number) {

@@ -28,6 +28,7 @@ export function sqliteFileIn(dataDir: string): string {
 }
 
 export function openDb(options: DbOptions): Db {
+  if (options.pgSchema && !/^[a-z_][a-z0-9_]*$/.test(options.pgSchema)) throw new Error('not a schema name');
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,

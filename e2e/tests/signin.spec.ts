@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test';
 import { axe, createAccount, expect, signIn, test, uniquePhone } from '../fixtures';
 
+/** The screen on show; during a forward transition the entering page comes last. */
+const currentPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
 /** The alert's message as a person reads it: its rendered lines. */
 async function alertLines(page: Page): Promise<{ title: string; lines: string[] }> {
   const alert = page.locator('ion-alert');
@@ -17,6 +20,7 @@ test.describe('sign-in screen', () => {
     await expect(page.getByPlaceholder('Your Email/Phone')).toBeVisible();
     await expect(page.getByPlaceholder('Password')).toBeVisible();
     await expect(page.getByText('Forget your password?')).toBeVisible();
+    expect(await page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { swipeGesture: boolean }).swipeGesture)).toBe(false);
     await expect(page.locator('ion-header:visible')).toHaveCount(0);
     await expect(page.locator('[role=tab][aria-selected=true]')).toHaveText('Sign In');
     await axe(page);
@@ -112,7 +116,7 @@ test.describe('signed in', () => {
     await createAccount({ role: 'user', firstName: 'Ada', lastName: 'Lovelace', phone, password: 'pw-ada-1' });
     await signIn(page, phone, 'pw-ada-1');
     await expect(page).toHaveURL(/#\/app\/dashboard\/user$/);
-    const dashboard = page.locator('.ion-page:not(.ion-page-hidden)');
+    const dashboard = currentPage(page);
     await expect(dashboard.locator('ion-title')).toHaveText('Dashboard');
     await expect(dashboard.locator('ion-menu-button')).toBeVisible();
     await expect(dashboard.locator('ion-back-button')).toBeHidden();
@@ -130,8 +134,13 @@ test.describe('signed in', () => {
     expect(JSON.parse(stored.userInfo ?? '{}')).toMatchObject({ user_type: 'user', username: 'Ada Lovelace' });
     expect(stored.session_token).toBeTruthy();
 
+    // The menu can be dragged open here, but not on a screen with a back button, nor on sign-in.
+    const swipe = () => page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { swipeGesture: boolean }).swipeGesture);
+    expect(await swipe()).toBe(true);
     await cells.first().getByRole('button').click();
     await expect(page).toHaveURL(/#\/app\/post_complain\/[^/]+$/);
+    await expect(page.locator('.ion-page.can-go-back ion-back-button')).toBeVisible();
+    await expect.poll(swipe).toBe(false);
 
     // Still signed in after a restart: the start page leads back to the dashboard.
     await page.goto('/');
@@ -152,7 +161,7 @@ test.describe('side menu', () => {
   async function openMenu(page: Page) {
     const menu = page.locator('ion-menu');
     const opened = menu.evaluate((el) => new Promise((resolve) => el.addEventListener('ionDidOpen', resolve, { once: true })));
-    await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').click();
+    await currentPage(page).locator('ion-menu-button').click();
     await opened;
     return menu;
   }
@@ -189,7 +198,7 @@ test.describe('side menu', () => {
     await expect(menu.locator('ion-item ion-label')).toHaveText(['Dashboard', 'Complaint List', 'Change Password', 'Logout']);
     await menu.locator('ion-item', { hasText: 'Complaint List' }).click();
     await expect(page).toHaveURL(/#\/app\/staff-complaints$/);
-    const current = page.locator('.ion-page:not(.ion-page-hidden)');
+    const current = currentPage(page);
     await expect(current.locator('ion-menu-button')).toBeVisible();
     await expect(current.locator('ion-back-button')).toBeHidden();
   });

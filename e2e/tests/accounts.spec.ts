@@ -166,6 +166,32 @@ test.describe('password recovery', () => {
     await expect(screen.getByPlaceholder('New Password', { exact: true })).toHaveValue('pw-new-456');
     expect(sent).toMatch(/^\d{4}$/);
   });
+  test('after a finished recovery the screen starts again at step 1', async ({ page }) => {
+    // The service's side is covered above; here only the screen's own life matters.
+    const reply = (body: object) => ({ contentType: 'application/json', body: JSON.stringify(body) });
+    await page.route('**/api/forget_password_api.php', (r) => r.fulfill(reply({ status: 'success', message: 'sent', data: { user_id: 't1' } })));
+    await page.route('**/api/update_password_api.php', (r) => r.fulfill(reply({ status: 'success', message: 'changed' })));
+    await page.goto('/');
+    await page.getByText('Forget your password?').click();
+    let screen = await shown(page);
+    await screen.getByPlaceholder('Your Email/Phone').fill('someone');
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await answerAlert(page, 'Success', 'sent');
+    await screen.getByPlaceholder('Verification Code').fill('1234');
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await answerAlert(page, 'Success', 'Please set your new password');
+    await screen.getByPlaceholder('New Password', { exact: true }).fill('pw-new-456');
+    await screen.getByPlaceholder('Confirm Password').fill('pw-new-456');
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await answerAlert(page, 'Success', 'changed');
+    await expect(page).toHaveURL(/#\/app\/login$/, { timeout: 5000 });
+
+    await (await shown(page)).getByText('Forget your password?').click();
+    await expect(page).toHaveURL(/#\/app\/forgotPassword$/);
+    screen = await shown(page);
+    await expect(screen.getByPlaceholder('Your Email/Phone')).toBeVisible();
+    await expect(screen.getByPlaceholder('New Password', { exact: true })).toHaveCount(0);
+  });
 });
 
 test.describe('profile', () => {

@@ -83,7 +83,12 @@ test.describe('sign-in screen', () => {
     await cell.pressSequentially(phone.slice(0, 4));
     await expect(cell).toHaveValue(`(${phone.slice(0, 3)}) ${phone[3]}xx-xxxx`);
     await cell.pressSequentially(`${phone.slice(4)}9`);
-    await expect(cell).toHaveValue(`(${phone.slice(0, 3)}) ${phone.slice(3, 6)}-${phone.slice(6)}`);
+    const full = `(${phone.slice(0, 3)}) ${phone.slice(3, 6)}-${phone.slice(6)}`;
+    await expect(cell).toHaveValue(full);
+    await cell.press('Backspace');
+    await expect(cell).toHaveValue(`${full.slice(0, -1)}x`);
+    await cell.pressSequentially(phone.slice(-1));
+    await expect(cell).toHaveValue(full);
     await page.getByPlaceholder('Password').fill('s3cret pw');
 
     const signup = page.waitForRequest('**/api/signup_api.php');

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { maskPhone, phoneDigits } from './phoneMask';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { attachPhoneMask, maskPhone, phoneDigits } from './phoneMask';
 
 describe('phone mask', () => {
   it.each([
@@ -15,6 +15,14 @@ describe('phone mask', () => {
   });
 
   it.each([
+    ['5551234', 0, 1],
+    ['5551234', 3, 4],
+    ['5551234', 4, 7],
+  ])('digits %j with %i before the caret put it at %i', (digits, before, caret) => {
+    expect(maskPhone(digits, before).caret).toBe(caret);
+  });
+
+  it.each([
     ['(555) 1xx-xxxx7', '55517'],
     ['(555) 123-45678', '5551234567'],
     ['55512345678', '5551234567'],
@@ -22,5 +30,34 @@ describe('phone mask', () => {
     ['(xxx) xxx-xxxx', ''],
   ])('typed text %j holds the digits %j', (text, digits) => {
     expect(phoneDigits(text)).toBe(digits);
+  });
+});
+
+describe('masked input', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  /** Types like a browser does: inserts at the caret, then fires input. */
+  function typeInto(input: HTMLInputElement, at: number, text: string) {
+    input.value = input.value.slice(0, at) + text + input.value.slice(at);
+    input.setSelectionRange(at + text.length, at + text.length);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+
+  it('masks as digits are typed, drops an eleventh, and keeps the caret beside an inserted digit', () => {
+    const input = document.createElement('input');
+    document.body.append(input);
+    input.focus();
+    const reported = vi.fn();
+    attachPhoneMask(input, reported);
+
+    for (const digit of '5551234') typeInto(input, input.selectionStart ?? 0, digit);
+    expect([input.value, input.selectionStart]).toEqual(['(555) 123-4xxx', 11]);
+
+    typeInto(input, 6, '9'); // between "(555) " and "1"
+    expect([input.value, input.selectionStart]).toEqual(['(555) 912-34xx', 7]);
+
+    for (const digit of '5678') typeInto(input, input.value.length, digit);
+    expect(input.value).toBe('(555) 912-3456');
+    expect(reported).toHaveBeenLastCalledWith('5559123456');
   });
 });

@@ -8,9 +8,10 @@ export function phoneDigits(text: string): string {
 
 /**
  * The field's text for the digits typed so far, with "x" in the places not yet typed, and where the
- * caret belongs (just after the last digit). An empty field stays empty so its placeholder shows.
+ * caret belongs: just after the first `digitsBeforeCaret` digits (by default after the last one).
+ * An empty field stays empty so that its placeholder shows.
  */
-export function maskPhone(digits: string): { text: string; caret: number } {
+export function maskPhone(digits: string, digitsBeforeCaret = digits.length): { text: string; caret: number } {
   if (digits === '') return { text: '', caret: 0 };
   let text = '';
   let caret = 0;
@@ -19,22 +20,25 @@ export function maskPhone(digits: string): { text: string; caret: number } {
     if (place !== 'x') text += place;
     else if (next < digits.length) {
       text += digits[next++];
-      caret = text.length;
+      if (next <= digitsBeforeCaret) caret = text.length;
     } else text += 'x';
   }
-  return { text, caret };
+  return { text, caret: digitsBeforeCaret === 0 ? 1 : caret };
 }
 
 /**
- * Keeps a native input masked as it is typed into and reports the digits. The masked text is
- * announced with an input event of its own, so that a wrapping component takes it as its value.
+ * Keeps a native input masked as it is typed into and reports the digits. A digit typed or removed
+ * anywhere keeps the caret beside it; entering the field puts the caret after the last digit. The
+ * masked text is announced with an input event of its own, so that a wrapping component takes it as
+ * its value.
  */
 export function attachPhoneMask(input: HTMLInputElement, onDigits: (digits: string) => void): () => void {
   let masking = false;
   const onInput = () => {
     if (masking) return;
     const digits = phoneDigits(input.value);
-    const { text, caret } = maskPhone(digits);
+    const before = phoneDigits(input.value.slice(0, input.selectionStart ?? input.value.length)).length;
+    const { text, caret } = maskPhone(digits, Math.min(before, digits.length));
     if (input.value !== text) {
       input.value = text;
       masking = true;
@@ -44,6 +48,17 @@ export function attachPhoneMask(input: HTMLInputElement, onDigits: (digits: stri
     if (document.activeElement === input) input.setSelectionRange(caret, caret);
     onDigits(digits);
   };
+  // The browser places the caret after the focus event, so this waits for it.
+  const onFocus = () =>
+    setTimeout(() => {
+      if (document.activeElement !== input) return;
+      const { caret } = maskPhone(phoneDigits(input.value));
+      input.setSelectionRange(caret, caret);
+    }, 0);
   input.addEventListener('input', onInput);
-  return () => input.removeEventListener('input', onInput);
+  input.addEventListener('focus', onFocus);
+  return () => {
+    input.removeEventListener('input', onInput);
+    input.removeEventListener('focus', onFocus);
+  };
 }

@@ -16,7 +16,12 @@ export function cli(args: string[], stdin?: string): Promise<string> {
     const child = execFile(
       'npm',
       ['run', '--silent', 'cli', '-w', 'service', '--', ...args],
-      { cwd: env('E2E_ROOT'), env: { ...process.env, DATA_DIR: env('E2E_DATA_DIR') }, timeout: 30_000 },
+      {
+        cwd: env('E2E_ROOT'),
+        // The same database as the service under test (see playwright.config.ts).
+        env: { ...process.env, DATA_DIR: env('E2E_DATA_DIR'), DATABASE_URL: '' },
+        timeout: 30_000,
+      },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`cli ${args.join(' ')} failed: ${stderr || error.message}`));
         else resolve(stdout);

@@ -79,6 +79,10 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       CLIENT_DIR: clientDir,
       SEED_DEMO: '1',
+      // SQLite in the fresh folder, even where the environment names a PostgreSQL server (CI does).
+      DATABASE_URL: '',
+      // Every test browser signs in from the same address; the limit itself is the service's to test.
+      LOGIN_RATE_LIMIT: '1000',
     },
   },
 });

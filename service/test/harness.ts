@@ -76,7 +76,16 @@ export async function harness(dialect: Dialect, settings: Record<string, string>
     await admin.query(`create schema ${schema}`);
   }
   const { db } = openDb({ databaseUrl: dialect === 'postgres' ? process.env.DATABASE_URL : undefined, pgSchema: schema });
-  await migrateToLatest(db, dialect, schema);
+  try {
+    await migrateToLatest(db, dialect, schema);
+  } catch (error) {
+    await db.destroy();
+    if (admin && schema) {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    }
+    throw error;
+  }
   const clock = {
     now: new Date('2026-12-01T10:00:00.000Z'),
     advance(ms: number) {

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { Dialect } from './connect.js';
+import { rebuildCounts } from './complaints.js';
 import type { Database } from './schema.js';
 
 /** Migrations are frozen once shipped: add a new one rather than editing an old one. */
@@ -129,6 +130,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('created', 'text', (c) => c.notNull())
           .execute();
         await db.schema.createIndex('outbox_recipient').on('outbox').columns(['recipient', 'id']).execute();
+      },
+    },
+    '2026-12-23-02-list-counts': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('complaint_counts')
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('bucket', 'integer', (c) => c.notNull())
+          .addColumn('n', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('complaint_counts_pk', ['scope', 'bucket'])
+          .execute();
+        await rebuildCounts(db as Kysely<Database>);
       },
     },
   };

@@ -89,6 +89,13 @@ export interface OutboxTable {
   created: string;
 }
 
+/** How many complaints of one list (scope) fall in one block of ids. */
+export interface ComplaintCountTable {
+  scope: string;
+  bucket: number;
+  n: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -97,6 +104,7 @@ export interface Database {
   categories: CategoryTable;
   contractor_categories: ContractorCategoryTable;
   complaints: ComplaintTable;
+  complaint_counts: ComplaintCountTable;
   photos: PhotoTable;
   outbox: OutboxTable;
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import { complaintPage, complaintQuery, complaintRecords } from '../db/complaints.js';
+import { complaintPage, complaintQuery, complaintRecords, recount } from '../db/complaints.js';
 import type { AccountRow, Database } from '../db/schema.js';
 import { Refusal, success } from '../envelope.js';
 import { newPhotoName } from '../security/secrets.js';
@@ -157,6 +157,7 @@ const postComplaint: ScriptDefinition = {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await recount(trx, row.id, undefined, { user_id: account.id, category_id: body.category_id, status: '1', contractor_id: null });
       await attachPhotos(trx, body.images, account, row.id);
     });
     return success('Your complaint has been posted. Thank you.');
@@ -177,10 +178,7 @@ const getUserComplaints: ScriptDefinition = {
     const body = parseBody(userList, request.body);
     const rows = await complaintPage(
       ctx.db,
-      (q) => {
-        const own = q.where('complaints.user_id', '=', account.id);
-        return body.category_id === null ? own : own.where('complaints.category_id', '=', body.category_id);
-      },
+      { userId: account.id, ...(body.category_id === null ? {} : { categoryId: body.category_id }) },
       body.start,
     );
     return success('', await complaintRecords(ctx.db, rows, ctx.publicUrl()));

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { complaintPage, complaintQuery, complaintRecords } from '../db/complaints.js';
+import { complaintPage, complaintQuery, complaintRecords, recount } from '../db/complaints.js';
 import type { AccountRow, StatusCode } from '../db/schema.js';
 import { Refusal, SIGN_IN_AGAIN, success } from '../envelope.js';
 import { accountOfToken } from '../security/sessions.js';
@@ -27,13 +27,12 @@ const getStaffComplaints: ScriptDefinition = {
   async run(ctx, request) {
     const account = await signedIn(ctx, request, [...WORKERS], FOR_WORKERS);
     const body = parseBody(staffList, request.body);
+    // Staff see every complaint; a contractor sees those handed to them.
     const rows = await complaintPage(
       ctx.db,
-      (q) => {
-        // Staff see every complaint; a contractor sees those handed to them.
-        let scoped = account.role === 'contractor' ? q.where('complaints.contractor_id', '=', account.id) : q;
-        if (body.status !== null) scoped = scoped.where('complaints.status', '=', body.status);
-        return scoped;
+      {
+        ...(account.role === 'contractor' ? { contractorId: account.id } : {}),
+        ...(body.status === null ? {} : { status: body.status }),
       },
       body.start,
     );
@@ -100,7 +99,7 @@ const assignContractor: ScriptDefinition = {
     const name = await ctx.db.transaction().execute(async (trx) => {
       const complaint = await trx
         .selectFrom('complaints')
-        .select(['id', 'status', 'category_id'])
+        .select(['id', 'user_id', 'status', 'category_id', 'contractor_id'])
         .where('id', '=', body.complaint_id)
         .executeTakeFirst();
       if (!complaint) throw new Refusal(NOT_FOUND);
@@ -121,6 +120,7 @@ const assignContractor: ScriptDefinition = {
         .where('status', '!=', '0')
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) !== 1) throw new Refusal('This complaint is already completed.');
+      await recount(trx, complaint.id, complaint, { ...complaint, contractor_id: body.contractor_id });
       return fullName(contractor);
     });
     return success(`The complaint has been assigned to ${name}.`);
@@ -150,7 +150,7 @@ const updateComplaint: ScriptDefinition = {
     await ctx.db.transaction().execute(async (trx) => {
       const complaint = await trx
         .selectFrom('complaints')
-        .select(['id', 'status', 'contractor_id'])
+        .select(['id', 'user_id', 'category_id', 'status', 'contractor_id'])
         .where('id', '=', body.complaint_id)
         .executeTakeFirst();
       if (!complaint || (account.role === 'contractor' && complaint.contractor_id !== account.id)) {
@@ -168,6 +168,7 @@ const updateComplaint: ScriptDefinition = {
         .where('status', '!=', '0')
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) !== 1) throw new Refusal('This complaint is already completed.');
+      await recount(trx, complaint.id, complaint, { ...complaint, status: body.status });
       await attachPhotos(trx, body.images, account, complaint.id);
     });
     return success(body.status === '0' ? 'The job is marked as completed.' : 'The job is marked as started.');

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { AccountRow, Database } from '../db/schema.js';
 import { newToken, tokenHash } from './secrets.js';
 
@@ -24,13 +24,11 @@ export async function accountOfToken(
 ): Promise<AccountRow | undefined> {
   const match = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(authorization ?? '');
   if (!match?.[1]) return undefined;
-  return db
-    .selectFrom('sessions')
-    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .selectAll('accounts')
-    .where('sessions.token_hash', '=', tokenHash(match[1]))
-    .where('sessions.expires', '>', now.toISOString())
-    .executeTakeFirst();
+  // Every signed-in request runs this, so it skips the query builder's per-call cost.
+  const found = await sql<AccountRow>`
+    select a.* from sessions s join accounts a on a.id = s.account_id
+    where s.token_hash = ${tokenHash(match[1])} and s.expires > ${now.toISOString()}`.execute(db);
+  return found.rows[0];
 }
 
 export async function endSessions(db: Kysely<Database>, accountId: number, keepToken?: string): Promise<void> {

@@ -1,0 +1,261 @@
+// Load figures for the service on loopback: seeds 100,000 complaints, then runs autocannon against a
+// constant-JSON route (the framework's floor) and the main scripts, and prints req/s, p99 and ratios.
+// BENCH_SECONDS sets each run's length (default 5); DATABASE_URL runs it on PostgreSQL instead of SQLite.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import autocannon from 'autocannon';
+import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
+import { loadConfig } from '../src/config.js';
+import { openDb, sqliteFileIn } from '../src/db/connect.js';
+import { rebuildCounts } from '../src/db/complaints.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { addAccount, addCategory } from '../src/operator.js';
+
+const COMPLAINTS = 100_000;
+const FREE_PHOTOS = 60_000;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = 50;
+
+const dataDir = mkdtempSync(join(tmpdir(), 'complaints-bench-'));
+const env: Record<string, string | undefined> = {
+  ...process.env,
+  DATA_DIR: dataDir,
+  LOG_LEVEL: 'warn',
+  SEED_DEMO: 'off',
+  PUBLIC_URL: 'http://127.0.0.1:1',
+  LOGIN_RATE_LIMIT: '0',
+};
+const config = loadConfig(env);
+const { db, dialect } = openDb({ databaseUrl: config.databaseUrl, sqliteFile: config.databaseUrl ? undefined : sqliteFileIn(dataDir) });
+
+async function seed() {
+  if (dialect === 'postgres') {
+    await sql`drop table if exists photos, outbox, complaints, contractor_categories, categories, attempts, codes, sessions, accounts, kysely_migration, kysely_migration_lock cascade`.execute(db);
+  }
+  await migrateToLatest(db, dialect);
+  const categories: number[] = [];
+  for (const name of ['Street Light', 'Garbage', 'Potholes', 'Water Leakage', 'Drainage', 'Fallen Tree']) {
+    categories.push(await addCategory(db, { name, image: '/pictures/categories/garbage.svg' }));
+  }
+  const password = 'bench password';
+  const citizen = await addAccount(db, { role: 'user', firstName: 'Bench', lastName: 'Citizen', phone: '5551000001', password });
+  const other = await addAccount(db, { role: 'user', firstName: 'Other', lastName: 'Citizen', phone: '5551000002', password });
+  await addAccount(db, { role: 'staff', firstName: 'Bench', lastName: 'Staff', phone: '5551000003', password });
+  const first = Math.min(...categories);
+  const started = Date.now();
+  // One complaint in a hundred is the bench citizen's; statuses cycle; each complaint has one photo.
+  if (dialect === 'sqlite') {
+    await sql`
+      with recursive n(i) as (select 1 union all select i + 1 from n where i < ${COMPLAINTS})
+      insert into complaints (user_id, category_id, user_comment, latitude, longitude, status, staf_comment, contractor_id, created, closed_date)
+      select case when i % 100 = 0 then ${citizen} else ${other} end, ${first} + i % 6, 'Complaint number ' || i,
+             30.7 + (i % 1000) * 0.0001, 76.7 + (i % 997) * 0.0001,
+             case i % 3 when 0 then '0' when 1 then '1' else '2' end, '', null,
+             strftime('%Y-%m-%dT%H:%M:%fZ', 1790000000 + i, 'unixepoch'), null
+      from n`.execute(db);
+    await sql`insert into photos (name, uploader_id, complaint_id, posted_by, user_type, created)
+      select printf('%032x', id), user_id, id, 'Bench Citizen', 'user', created from complaints`.execute(db);
+    await sql`
+      with recursive n(i) as (select 1 union all select i + 1 from n where i < ${FREE_PHOTOS})
+      insert into photos (name, uploader_id, complaint_id, created) select printf('f%031x', i), ${citizen}, null, '2026-12-01T00:00:00.000Z' from n`.execute(db);
+  } else {
+    await sql`
+      insert into complaints (user_id, category_id, user_comment, latitude, longitude, status, staf_comment, contractor_id, created, closed_date)
+      select case when i % 100 = 0 then ${citizen} else ${other} end, ${first} + i % 6, 'Complaint number ' || i,
+             30.7 + (i % 1000) * 0.0001, 76.7 + (i % 997) * 0.0001,
+             case i % 3 when 0 then '0' when 1 then '1' else '2' end, '', null,
+             to_char(to_timestamp(1790000000 + i) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), null
+      from generate_series(1, ${COMPLAINTS}) i`.execute(db);
+    await sql`insert into photos (name, uploader_id, complaint_id, posted_by, user_type, created)
+      select lpad(to_hex(id), 32, '0') || '.jpg', user_id, id, 'Bench Citizen', 'user', created from complaints`.execute(db);
+    await sql`insert into photos (name, uploader_id, complaint_id, created)
+      select 'f' || lpad(to_hex(i), 31, '0') || '.jpg', ${citizen}, null, '2026-12-01T00:00:00.000Z' from generate_series(1, ${FREE_PHOTOS}) i`.execute(db);
+    await sql`analyze`.execute(db);
+  }
+  if (dialect === 'sqlite') {
+    await sql`update photos set name = name || '.jpg' where name not like '%.jpg'`.execute(db);
+    await sql`analyze`.execute(db);
+  }
+  await rebuildCounts(db);
+  console.log(`seeded ${COMPLAINTS} complaints and ${COMPLAINTS + FREE_PHOTOS} photos on ${dialect} in ${Date.now() - started} ms`);
+  return { citizen, first, password };
+}
+
+function startServer(): Promise<{ base: string; stop: () => Promise<void> }> {
+  // BENCH_PROFILE_DIR: write a CPU profile of the service there.
+  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...profile, resolve(import.meta.dirname, 'server.ts')], {
+    cwd: resolve(import.meta.dirname, '..'),
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(text);
+      if (match?.[1]) {
+        done({
+          base: match[1],
+          stop: () =>
+            new Promise((stopped) => {
+              child.once('exit', () => stopped());
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+    child.once('exit', (code) => fail(new Error(`bench server stopped with ${code}`)));
+  });
+}
+
+async function call(base: string, script: string, body: object, token?: string) {
+  const response = await fetch(`${base}/api/${script}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as { status: string; message: string; data: unknown };
+}
+
+interface Figure {
+  name: string;
+  rps: number;
+  p99: number;
+  p50: number;
+  failures: number;
+}
+
+async function run(name: string, base: string, request: { path: string; body: string; token?: string; next?: () => string }): Promise<Figure> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (request.token) headers.authorization = `Bearer ${request.token}`;
+  const result = await autocannon({
+    url: base,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    requests: [
+      {
+        method: 'POST',
+        path: request.path,
+        headers,
+        body: request.body,
+        ...(request.next ? { setupRequest: (r) => ({ ...r, body: request.next!() }) } : {}),
+      },
+    ],
+  });
+  return {
+    name,
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    p50: result.latency.p50,
+    failures: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+/** The ceiling that durable commits set: one row a transaction, synchronous=FULL, on the same disk. */
+function commitCeiling(): number {
+  const file = join(dataDir, 'commit-probe.sqlite');
+  const probe = new SqliteDatabase(file);
+  probe.pragma('journal_mode = WAL');
+  probe.pragma('synchronous = FULL');
+  probe.exec('create table t (id integer primary key, v text)');
+  const insert = probe.prepare('insert into t (v) values (?)');
+  const until = Date.now() + 2000;
+  let n = 0;
+  while (Date.now() < until) {
+    insert.run('x');
+    n++;
+  }
+  probe.close();
+  return n / 2;
+}
+
+async function main() {
+  const { citizen, first, password } = await seed();
+  await db.destroy();
+  const server = await startServer();
+  const figures: Figure[] = [];
+  try {
+    const { base } = server;
+    const signIn = async (phone: string) =>
+      ((await call(base, 'user_login_api.php', { username: phone, password, device_type: 'I', device_token: '', action: 'user_login' })).data as { token: string }).token;
+    const citizenToken = await signIn('5551000001');
+    const staffToken = await signIn('5551000003');
+    const staffId = 3;
+
+    const staffPage = (start: number) =>
+      JSON.stringify({ user_id: String(staffId), status: '', start, action: 'get_staff_complaints' });
+    for (const start of [0, 99_990]) {
+      const reply = await call(base, 'staff_complaints_api.php', JSON.parse(staffPage(start)), staffToken);
+      if (reply.status !== 'success' || (reply.data as unknown[]).length !== 10) throw new Error(`staff page ${start}: ${reply.message}`);
+    }
+    // Warm up the process (JIT, caches) before measuring.
+    await run('warm-up', base, { path: '/bench/floor', body: '{}' });
+
+    figures.push(await run('constant JSON (floor)', base, { path: '/bench/floor', body: '{}' }));
+    figures.push(await run('get_staff_complaints start 0', base, { path: '/api/staff_complaints_api.php', body: staffPage(0), token: staffToken }));
+    figures.push(
+      await run('get_staff_complaints start 99990', base, { path: '/api/staff_complaints_api.php', body: staffPage(99_990), token: staffToken }),
+    );
+    figures.push(
+      await run('get_user_complaints start 0', base, {
+        path: '/api/user_complaints_api.php',
+        body: JSON.stringify({ user_id: String(citizen), category_id: '', start: 0, action: 'get_user_complaints' }),
+        token: citizenToken,
+      }),
+    );
+
+    let photo = 0;
+    const postBody = () =>
+      JSON.stringify({
+        user_id: String(citizen),
+        category_id: String(first),
+        user_comment: 'Bench complaint',
+        latitude: 30.741482,
+        longitude: 76.768066,
+        images: [`f${(++photo).toString(16).padStart(31, '0')}.jpg`],
+        action: 'post_complaint',
+      });
+    const posted = await run('post_complaint', base, { path: '/api/post_complaint_api.php', body: postBody(), token: citizenToken, next: postBody });
+    figures.push(posted);
+
+    const jpeg = randomBytes(40 * 1024);
+    jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+    figures.push(
+      await run('upload_image (40 KB JPEG)', base, {
+        path: '/api/upload_image_api.php',
+        body: JSON.stringify({ user_id: String(citizen), image: jpeg.toString('base64'), action: 'upload_image' }),
+        token: citizenToken,
+      }),
+    );
+    if (photo > FREE_PHOTOS) console.log(`warning: post_complaint ran out of unused photos after ${FREE_PHOTOS}`);
+  } finally {
+    await server.stop();
+  }
+
+  const check = openDb({ databaseUrl: config.databaseUrl, sqliteFile: config.databaseUrl ? undefined : sqliteFileIn(dataDir) });
+  const added = await check.db.selectFrom('complaints').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  await check.db.destroy();
+
+  const floor = figures[0]!.rps;
+  const pad = (text: string, n: number) => text.padEnd(n);
+  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s a run, ${dialect}, Node ${process.version}`);
+  console.log(`${pad('route', 36)}${pad('req/s', 10)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}${pad('of floor', 10)}failed`);
+  for (const f of figures) {
+    console.log(
+      `${pad(f.name, 36)}${pad(f.rps.toFixed(0), 10)}${pad(String(f.p50), 8)}${pad(String(f.p99), 8)}${pad(`${((100 * f.rps) / floor).toFixed(0)}%`, 10)}${f.failures}`,
+    );
+  }
+  const firstPage = figures[1]!;
+  const deepPage = figures[2]!;
+  console.log(`deep page / first page time: ${(firstPage.rps / deepPage.rps).toFixed(2)}x`);
+  console.log(`complaints after the run: ${Number(added.n)} (${Number(added.n) - COMPLAINTS} posted)`);
+  if (dialect === 'sqlite') console.log(`durable commit ceiling on this disk (one-row transactions, one thread): ${commitCeiling().toFixed(0)}/s`);
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+await main();

@@ -130,7 +130,11 @@ interface Figure {
   failures: number;
 }
 
+/** BENCH_ONLY: run only the routes whose name holds this text (and the floor). */
+const only = process.env.BENCH_ONLY;
+
 async function run(name: string, base: string, request: { path: string; body: string; token?: string; next?: () => string }): Promise<Figure> {
+  if (only && !name.includes(only) && !name.includes('floor') && name !== 'warm-up') return { name, rps: NaN, p99: NaN, p50: NaN, failures: 0 };
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (request.token) headers.authorization = `Bearer ${request.token}`;
   const result = await autocannon({

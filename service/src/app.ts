@@ -106,11 +106,6 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Ap
     return reply.code(500).send(failed(FAULT));
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    if (reply.statusCode >= 500) return;
-    request.log.debug({ route: request.routeOptions.url, status: reply.statusCode, ms: reply.elapsedTime }, 'answered');
-  });
-
   for (const definition of scripts) {
     app.post(
       `/api/${definition.script}`,

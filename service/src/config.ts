@@ -66,7 +66,8 @@ function url(env: Env, name: string, protocols: string[]): string | undefined {
 function folder(env: Env, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
-  return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
+  // npm runs workspace scripts inside service/; a relative folder means one relative to where npm was called.
+  return isAbsolute(raw) ? raw : resolve(process.env.INIT_CWD ?? process.cwd(), raw);
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

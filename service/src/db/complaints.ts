@@ -163,7 +163,7 @@ export async function imagesOf(
   const rows = (
     await sql<{ complaint_id: number; name: string; posted_by: string | null; user_type: string | null }>`
       select complaint_id, name, posted_by, user_type from photos
-      where complaint_id in (${sql.join(complaintIds)}) order by id`.execute(db)
+      where complaint_id in (${sql.join(complaintIds)}) order by complaint_id, id`.execute(db)
   ).rows;
   for (const row of rows) {
     if (row.complaint_id === null) continue;

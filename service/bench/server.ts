@@ -4,7 +4,11 @@ import { loadConfig } from '../src/config.js';
 import { openDb, sqliteFileIn } from '../src/db/connect.js';
 
 const config = loadConfig();
-const { db } = openDb({ databaseUrl: config.databaseUrl, sqliteFile: config.databaseUrl ? undefined : sqliteFileIn(config.dataDir) });
+const { db } = openDb({
+  databaseUrl: config.databaseUrl,
+  sqliteFile: config.databaseUrl ? undefined : sqliteFileIn(config.dataDir),
+  pgSchema: process.env.BENCH_PG_SCHEMA || undefined,
+});
 const app = await buildApp(config, db);
 const constant = { status: 'success', message: '', data: { ok: true } };
 app.post('/bench/floor', async () => constant);

@@ -30,13 +30,19 @@ const env: Record<string, string | undefined> = {
   LOGIN_RATE_LIMIT: '0',
 };
 const config = loadConfig(env);
-const { db, dialect } = openDb({ databaseUrl: config.databaseUrl, sqliteFile: config.databaseUrl ? undefined : sqliteFileIn(dataDir) });
+// On PostgreSQL the benchmark works in a scratch schema of its own and drops it at the end.
+const pgSchema = config.databaseUrl ? `bench_${randomBytes(6).toString('hex')}` : undefined;
+env.BENCH_PG_SCHEMA = pgSchema;
+const connection = { databaseUrl: config.databaseUrl, sqliteFile: config.databaseUrl ? undefined : sqliteFileIn(dataDir), pgSchema };
+if (pgSchema) {
+  const admin = openDb({ databaseUrl: config.databaseUrl });
+  await sql`create schema ${sql.id(pgSchema)}`.execute(admin.db);
+  await admin.db.destroy();
+}
+const { db, dialect } = openDb(connection);
 
 async function seed() {
-  if (dialect === 'postgres') {
-    await sql`drop table if exists photos, outbox, complaints, contractor_categories, categories, attempts, codes, sessions, accounts, kysely_migration, kysely_migration_lock cascade`.execute(db);
-  }
-  await migrateToLatest(db, dialect);
+  await migrateToLatest(db, dialect, pgSchema);
   const categories: number[] = [];
   for (const name of ['Street Light', 'Garbage', 'Potholes', 'Water Leakage', 'Drainage', 'Fallen Tree']) {
     categories.push(await addCategory(db, { name, image: '/pictures/categories/garbage.svg' }));
@@ -52,7 +58,7 @@ async function seed() {
     await sql`
       with recursive n(i) as (select 1 union all select i + 1 from n where i < ${COMPLAINTS})
       insert into complaints (user_id, category_id, user_comment, latitude, longitude, status, staf_comment, contractor_id, created, closed_date)
-      select case when i % 100 = 0 then ${citizen} else ${other} end, ${first} + i % 6, 'Complaint number ' || i,
+      select case when i % 100 = 0 then ${sql.lit(citizen)} else ${sql.lit(other)} end, ${sql.lit(first)} + i % 6, 'Complaint number ' || i,
              30.7 + (i % 1000) * 0.0001, 76.7 + (i % 997) * 0.0001,
              case i % 3 when 0 then '0' when 1 then '1' else '2' end, '', null,
              strftime('%Y-%m-%dT%H:%M:%fZ', 1790000000 + i, 'unixepoch'), null
@@ -65,15 +71,15 @@ async function seed() {
   } else {
     await sql`
       insert into complaints (user_id, category_id, user_comment, latitude, longitude, status, staf_comment, contractor_id, created, closed_date)
-      select case when i % 100 = 0 then ${citizen} else ${other} end, ${first} + i % 6, 'Complaint number ' || i,
+      select case when i % 100 = 0 then ${sql.lit(citizen)} else ${sql.lit(other)} end, ${sql.lit(first)} + i % 6, 'Complaint number ' || i,
              30.7 + (i % 1000) * 0.0001, 76.7 + (i % 997) * 0.0001,
              case i % 3 when 0 then '0' when 1 then '1' else '2' end, '', null,
              to_char(to_timestamp(1790000000 + i) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), null
-      from generate_series(1, ${COMPLAINTS}) i`.execute(db);
+      from generate_series(1, ${sql.lit(COMPLAINTS)}) i`.execute(db);
     await sql`insert into photos (name, uploader_id, complaint_id, posted_by, user_type, created)
       select lpad(to_hex(id), 32, '0') || '.jpg', user_id, id, 'Bench Citizen', 'user', created from complaints`.execute(db);
     await sql`insert into photos (name, uploader_id, complaint_id, created)
-      select 'f' || lpad(to_hex(i), 31, '0') || '.jpg', ${citizen}, null, '2026-12-01T00:00:00.000Z' from generate_series(1, ${FREE_PHOTOS}) i`.execute(db);
+      select 'f' || lpad(to_hex(i), 31, '0') || '.jpg', ${sql.lit(citizen)}, null, '2026-12-01T00:00:00.000Z' from generate_series(1, ${sql.lit(FREE_PHOTOS)}) i`.execute(db);
     await sql`analyze`.execute(db);
   }
   if (dialect === 'sqlite') {
@@ -241,7 +247,7 @@ async function main() {
     await server.stop();
   }
 
-  const check = openDb({ databaseUrl: config.databaseUrl, sqliteFile: config.databaseUrl ? undefined : sqliteFileIn(dataDir) });
+  const check = openDb(connection);
   const added = await check.db.selectFrom('complaints').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
   await check.db.destroy();
 
@@ -262,4 +268,12 @@ async function main() {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-await main();
+try {
+  await main();
+} finally {
+  if (pgSchema) {
+    const admin = openDb({ databaseUrl: config.databaseUrl });
+    await sql`drop schema if exists ${sql.id(pgSchema)} cascade`.execute(admin.db);
+    await admin.db.destroy();
+  }
+}

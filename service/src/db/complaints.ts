@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { boundInteger, boundText } from './bound.js';
 import type { Database, StatusCode } from './schema.js';
 
 export const PAGE_SIZE = 10;
@@ -117,14 +118,14 @@ export async function rebuildCounts(db: Kysely<Database>): Promise<void> {
 /** One page of ten, newest first; only the ten complaints found are joined with their names. */
 export async function complaintPage(db: Kysely<Database>, list: ComplaintList, start: number): Promise<ComplaintListRow[]> {
   const where = [];
-  if (list.userId !== undefined) where.push(sql`user_id = ${list.userId}`);
-  if (list.categoryId !== undefined) where.push(sql`category_id = ${list.categoryId}`);
-  if (list.contractorId !== undefined) where.push(sql`contractor_id = ${list.contractorId}`);
-  if (list.status !== undefined) where.push(sql`status = ${list.status}`);
+  if (list.userId !== undefined) where.push(sql`user_id = ${boundInteger(list.userId)}`);
+  if (list.categoryId !== undefined) where.push(sql`category_id = ${boundInteger(list.categoryId)}`);
+  if (list.contractorId !== undefined) where.push(sql`contractor_id = ${boundInteger(list.contractorId)}`);
+  if (list.status !== undefined) where.push(sql`status = ${boundText(list.status)}`);
   let offset = start;
   if (start >= BUCKET) {
     const counts = await sql<{ bucket: number; n: number }>`
-      select bucket, n from complaint_counts where scope = ${scopeOf(list)} and n > 0 order by bucket desc`.execute(db);
+      select bucket, n from complaint_counts where scope = ${boundText(scopeOf(list))} and n > 0 order by bucket desc`.execute(db);
     let skipped = 0;
     const found = counts.rows.find((row) => {
       if (skipped + Number(row.n) > start) return true;
@@ -163,7 +164,7 @@ export async function imagesOf(
   const rows = (
     await sql<{ complaint_id: number; name: string; posted_by: string | null; user_type: string | null }>`
       select complaint_id, name, posted_by, user_type from photos
-      where complaint_id in (${sql.join(complaintIds)}) order by complaint_id, id`.execute(db)
+      where complaint_id in (${sql.join(complaintIds.map(boundInteger))}) order by complaint_id, id`.execute(db)
   ).rows;
   for (const row of rows) {
     if (row.complaint_id === null) continue;

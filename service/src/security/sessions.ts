@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { boundText } from '../db/bound.js';
 import type { AccountRow, Database } from '../db/schema.js';
 import { newToken, tokenHash } from './secrets.js';
 
@@ -27,7 +28,7 @@ export async function accountOfToken(
   // Every signed-in request runs this, so it skips the query builder's per-call cost.
   const found = await sql<AccountRow>`
     select a.* from sessions s join accounts a on a.id = s.account_id
-    where s.token_hash = ${tokenHash(match[1])} and s.expires > ${now.toISOString()}`.execute(db);
+    where s.token_hash = ${boundText(tokenHash(match[1]))} and s.expires > ${now.toISOString()}`.execute(db);
   return found.rows[0];
 }
 

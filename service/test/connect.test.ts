@@ -1,0 +1,29 @@
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { openDb } from '../src/db/connect.js';
+
+describe('SQLite rows', () => {
+  it('come back named as better-sqlite3 names them, through schema changes and streams', async () => {
+    const { db } = openDb({ sqliteFile: ':memory:' });
+    await sql`create table t (a integer, b text)`.execute(db);
+    await sql`insert into t values (1, 'x'), (2, null)`.execute(db);
+    const all = sql<Record<string, unknown>>`select * from t order by a`;
+    expect((await all.execute(db)).rows).toEqual([
+      { a: 1, b: 'x' },
+      { a: 2, b: null },
+    ]);
+    // A repeated name keeps its first place and the last value, as in better-sqlite3's own rows.
+    const repeated = (await sql<Record<string, unknown>>`select a, b, a + 10 as a from t where a = 1`.execute(db)).rows;
+    expect(repeated).toEqual([{ a: 11, b: 'x' }]);
+    expect(Object.keys(repeated[0]!)).toEqual(['a', 'b']);
+    // The cached `select *` must see the new column, and not keep the old names.
+    await sql`alter table t add column c text default 'z'`.execute(db);
+    expect((await all.execute(db)).rows[0]).toEqual({ a: 1, b: 'x', c: 'z' });
+    const inserted = (await sql<{ a: number }>`insert into t (a) values (3) returning a`.execute(db)).rows;
+    expect(inserted).toEqual([{ a: 3 }]);
+    const streamed: unknown[] = [];
+    for await (const row of db.selectFrom('t' as never).select(sql`a`.as('a')).orderBy(sql`a`).stream()) streamed.push(row);
+    expect(streamed).toEqual([{ a: 1 }, { a: 2 }, { a: 3 }]);
+    await db.destroy();
+  });
+});

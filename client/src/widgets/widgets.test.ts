@@ -181,9 +181,9 @@ describe('MultipleSelectPicker', () => {
   }
 
   async function toggle(sheet: HTMLElement, label: string): Promise<void> {
-    const box = [...sheet.querySelectorAll<HTMLElement>('ion-checkbox')].find((b) => b.textContent?.trim() === label);
+    const box = [...sheet.querySelectorAll<HTMLLabelElement>('label.sheet-check')].find((b) => b.textContent?.trim() === label);
     if (!box) throw new Error(`no "${label}" box`);
-    box.click();
+    box.querySelector('input')!.click();
     await flushPromises();
   }
 
@@ -191,8 +191,8 @@ describe('MultipleSelectPicker', () => {
     const { list, wrapper } = placePicker(categories(), { title: 'Categories' });
     const sheet = await openSheet(wrapper);
     expect(sheet.querySelector('ion-title')?.textContent).toBe('Categories');
-    const boxes = [...sheet.querySelectorAll<HTMLIonCheckboxElement>('ion-checkbox')];
-    expect(boxes.map((b) => [b.textContent?.trim(), b.checked])).toEqual([
+    const boxes = [...sheet.querySelectorAll<HTMLLabelElement>('label.sheet-check')];
+    expect(boxes.map((b) => [b.textContent?.trim(), b.querySelector('input')!.checked])).toEqual([
       ['Roads', false],
       ['Water', true],
       ['Lights', false],
@@ -209,7 +209,7 @@ describe('MultipleSelectPicker', () => {
       { id: 3, value: 'Lights', selected: false },
     ]);
     await nextTick();
-    expect(wrapper.find('ion-note').text()).toBe('Roads');
+    expect(wrapper.find('.picker-ticked').text()).toBe('Roads');
   });
 
   it('Cancel closes the sheet and keeps the list as it was; the next tap starts from the list again', async () => {
@@ -221,7 +221,7 @@ describe('MultipleSelectPicker', () => {
     expect(list.value).toEqual(categories());
 
     sheet = await openSheet(wrapper);
-    const lights = [...sheet.querySelectorAll<HTMLIonCheckboxElement>('ion-checkbox')][2]!;
+    const lights = [...sheet.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')][2]!;
     expect(lights.checked).toBe(false);
   });
 
@@ -250,7 +250,7 @@ describe('MultipleSelectPicker', () => {
       { renderCheckbox: 'false', keyProperty: 'code', valueProperty: 'name', selectedProperty: 'on' },
     );
     const sheet = await openSheet(wrapper);
-    expect(sheet.querySelector('ion-checkbox')).toBeNull();
+    expect(sheet.querySelector('input[type="checkbox"]')).toBeNull();
     const entry = sheet.querySelector<HTMLElement>('ion-item')!;
     expect(entry.textContent?.trim()).toBe('Roads');
     entry.click();

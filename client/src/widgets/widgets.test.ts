@@ -11,9 +11,11 @@ import type { PickerRecord } from './multipleSelect';
 
 let mounted: VueWrapper | undefined;
 
-afterEach(() => {
+afterEach(async () => {
   mounted?.unmount();
   mounted = undefined;
+  // A sheet still open is dismissed by the widget's removal; let that finish before the page is cleared.
+  await flushPromises();
   document.body.innerHTML = '';
 });
 
@@ -172,7 +174,13 @@ describe('MultipleSelectPicker', () => {
     });
   }
 
-  const sheetGone = () => vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+  // The sheet's page is torn down by the app shell's next render after the modal leaves the page;
+  // the next step waits for that, as no person could act within the same tick.
+  async function sheetGone(): Promise<void> {
+    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    await flushPromises();
+    await nextTick();
+  }
 
   function button(sheet: HTMLElement, text: string): HTMLElement {
     const found = [...sheet.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent?.trim() === text);

@@ -68,22 +68,31 @@ export async function harness(dialect: Dialect, settings: Record<string, string>
     LOG_LEVEL: 'silent',
     ...settings,
   });
-  let schema: string | undefined;
+  // Each test file works in a scratch database of its own: test files run side by side, and a
+  // migration's look at the catalogue fails when another file drops a schema of the same database.
+  let scratch: string | undefined;
   let admin: pg.Pool | undefined;
+  let databaseUrl: string | undefined;
   if (dialect === 'postgres') {
-    schema = `test_${randomBytes(6).toString('hex')}`;
+    scratch = `test_${randomBytes(6).toString('hex')}`;
     admin = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 1 });
-    await admin.query(`create schema ${schema}`);
+    await admin.query(`create database ${scratch}`);
+    const url = new URL(process.env.DATABASE_URL!);
+    url.pathname = `/${scratch}`;
+    databaseUrl = url.toString();
   }
-  const { db } = openDb({ databaseUrl: dialect === 'postgres' ? process.env.DATABASE_URL : undefined, pgSchema: schema });
-  try {
-    await migrateToLatest(db, dialect, schema);
-  } catch (error) {
-    await db.destroy();
-    if (admin && schema) {
-      await admin.query(`drop schema ${schema} cascade`);
+  const dropScratch = async () => {
+    if (admin && scratch) {
+      await admin.query(`drop database ${scratch} with (force)`);
       await admin.end();
     }
+  };
+  const { db } = openDb({ databaseUrl });
+  try {
+    await migrateToLatest(db, dialect);
+  } catch (error) {
+    await db.destroy();
+    await dropScratch();
     throw error;
   }
   const clock = {
@@ -140,10 +149,7 @@ export async function harness(dialect: Dialect, settings: Record<string, string>
     async close() {
       await app.close();
       await db.destroy();
-      if (admin && schema) {
-        await admin.query(`drop schema ${schema} cascade`);
-        await admin.end();
-      }
+      await dropScratch();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

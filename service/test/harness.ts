@@ -82,10 +82,19 @@ export async function harness(dialect: Dialect, settings: Record<string, string>
     databaseUrl = url.toString();
   }
   const dropScratch = async () => {
-    if (admin && scratch) {
-      await admin.query(`drop database ${scratch} with (force)`);
-      await admin.end();
+    if (!admin || !scratch) return;
+    // The pool's last connections may still be closing on the server; forcing them out would make
+    // them fail in the middle of their goodbye, so wait for them instead.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await admin.query(`drop database ${scratch}`);
+        break;
+      } catch (error) {
+        if ((error as { code?: string }).code !== '55006' || attempt === 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     }
+    await admin.end();
   };
   const { db } = openDb({ databaseUrl });
   try {

@@ -1,5 +1,5 @@
 import type { KeyValueStorage } from './storage';
-import { KEYS, LOGIN, dashboardForRole, isSignedIn } from './session';
+import { KEYS, LOGIN, dashboardForRole, isSignedIn, isStaffRole } from './session';
 
 /**
  * Sees the start of every navigation: a signed-in person is turned away from the sign-in screen to
@@ -23,5 +23,5 @@ export function dashboardCtrl(storage: KeyValueStorage): string {
 export function complaintsCtrl(storage: KeyValueStorage): string {
   if (!isSignedIn(storage)) return LOGIN;
   const role = storage.getItem(KEYS.userType);
-  return role === 'staff' || role === 'contractor' ? '/app/staff-complaints' : dashboardForRole(role);
+  return isStaffRole(role) ? '/app/staff-complaints' : dashboardForRole(role);
 }

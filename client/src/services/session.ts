@@ -30,8 +30,13 @@ export function isSignedIn(storage: KeyValueStorage): boolean {
   return id !== null && id !== '' && id !== 'undefined' && id !== 'null';
 }
 
+/** Staff and contractors share the staff side of the client; roles are compared exactly. */
+export function isStaffRole(role: unknown): boolean {
+  return role === 'staff' || role === 'contractor';
+}
+
 export function dashboardForRole(role: unknown): string {
-  return role === 'staff' || role === 'contractor' ? DASHBOARD_STAFF : DASHBOARD_USER;
+  return isStaffRole(role) ? DASHBOARD_STAFF : DASHBOARD_USER;
 }
 
 /** The side menu's record of who is signed in. */

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Ports } from './ports';
 import { createDataService, createUserService } from '../services/dataService';
 import { createAuthService } from '../services/AuthService';
-import { KEYS } from '../services/session';
+import { KEYS, isStaffRole } from '../services/session';
 
 export type MenuIcon = 'dashboard' | 'list' | 'profile' | 'password' | 'logout';
 
@@ -13,8 +13,6 @@ export interface MenuItem {
   to?: string;
 }
 
-const isStaffSide = (role: unknown) => role === 'staff' || role === 'contractor';
-
 /** The items for the role of the stored record, compared exactly. */
 export function menuItems(role: unknown): MenuItem[] {
   const items: MenuItem[] = [];
@@ -24,7 +22,7 @@ export function menuItems(role: unknown): MenuItem[] {
       { label: 'Complaint List', icon: 'list', to: '/app/user-complaints' },
       { label: 'Profile', icon: 'profile', to: '/app/profile' },
     );
-  } else if (isStaffSide(role)) {
+  } else if (isStaffRole(role)) {
     items.push(
       { label: 'Dashboard', icon: 'dashboard', to: '/app/dashboard/staff' },
       { label: 'Complaint List', icon: 'list', to: '/app/staff-complaints' },

@@ -1,5 +1,6 @@
 import pluginVue from 'eslint-plugin-vue';
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript';
+import skipFormatting from 'eslint-config-prettier/flat';
 
 export default defineConfigWithVueTs(
   { ignores: ['dist/**', 'android/**', 'ios/**'] },
@@ -18,4 +19,6 @@ export default defineConfigWithVueTs(
       'vue/multi-word-component-names': 'off',
     },
   },
+  // Layout is Prettier's job; the stylistic rules of the Vue preset would fight it.
+  skipFormatting,
 );

@@ -1,3 +1,6 @@
 import tseslint from 'typescript-eslint';
 
-export default tseslint.config({ ignores: ['test-results/**', 'playwright-report/**'] }, ...tseslint.configs.recommended);
+export default tseslint.config(
+  { ignores: ['test-results/**', 'playwright-report/**'] },
+  ...tseslint.configs.recommended,
+);

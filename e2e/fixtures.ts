@@ -58,7 +58,9 @@ export async function createAccount(account: NewAccount): Promise<void> {
 
 /** The last four-digit code that the service sent to this phone number or e-mail address. */
 export async function latestCode(phoneOrEmail: string): Promise<string> {
-  const lines = (await cli(['outbox', '--to', phoneOrEmail])).split('\n').filter((line) => line.trim() !== '');
+  const lines = (await cli(['outbox', '--to', phoneOrEmail]))
+    .split('\n')
+    .filter((line) => line.trim() !== '');
   for (const line of lines.reverse()) {
     const code = /\b(\d{4})\b/.exec(line)?.[1];
     if (code) return code;
@@ -82,7 +84,9 @@ export async function axe(page: Page, options: { include?: string; exclude?: str
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   const { violations } = await builder.analyze();
   const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  const report = grave.map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
+  const report = grave.map(
+    (v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`,
+  );
   expect(report, 'serious or critical accessibility violations').toEqual([]);
 }
 

@@ -28,9 +28,17 @@ function buildIfStale(workspace, output, sources) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-buildIfStale('client', join(root, 'client/dist/index.html'), ['src', 'index.html', 'vite.config.ts', 'package.json']);
+buildIfStale('client', join(root, 'client/dist/index.html'), [
+  'src',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+]);
 buildIfStale('service', join(root, 'service/dist/main.js'), ['src', 'package.json', 'tsconfig.json']);
 
-const service = spawn(process.execPath, [join(root, 'service/dist/main.js')], { cwd: root, stdio: 'inherit' });
+const service = spawn(process.execPath, [join(root, 'service/dist/main.js')], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -12,7 +12,13 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 
 const TARGET_KIB = 150;
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
 
 const clientDir = dirname(dirname(fileURLToPath(import.meta.url)));
 const outDir = mkdtempSync(join(tmpdir(), 'client-size-'));
@@ -32,7 +38,10 @@ function findChromium() {
 
 // The build's own files only; the service is not needed to show the sign-in screen.
 const server = createServer((request, response) => {
-  const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+  const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(
+    /^(\.\.[/\\])+/,
+    '',
+  );
   const file = join(outDir, path.endsWith('/') ? `${path}index.html` : path);
   try {
     const body = readFileSync(file);
@@ -45,15 +54,23 @@ const server = createServer((request, response) => {
 let browser;
 try {
   const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin/vite.js');
-  execFileSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: clientDir,
-    stdio: 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: clientDir,
+      stdio: 'inherit',
+    },
+  );
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address();
 
   browser = await chromium.launch({ executablePath: findChromium() });
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
   const scripts = new Map();
   page.on('response', async (response) => {
     const url = new URL(response.url());
@@ -67,7 +84,9 @@ try {
   const total = firstLoad.reduce((sum, [, size]) => sum + size, 0);
   console.log("JavaScript fetched by the sign-in screen's first load in Chromium (gzip -9):");
   for (const [file, size] of firstLoad) console.log(`  ${kib(size).padStart(10)}  ${file}`);
-  console.log(`  ${kib(total).padStart(10)}  total, target at most ${TARGET_KIB} KiB: ${total <= TARGET_KIB * 1024 ? 'met' : 'over'}`);
+  console.log(
+    `  ${kib(total).padStart(10)}  total, target at most ${TARGET_KIB} KiB: ${total <= TARGET_KIB * 1024 ? 'met' : 'over'}`,
+  );
 
   const files = [];
   const walk = (dir) => {

@@ -14,7 +14,9 @@ const overlay = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)')
 /** Waits for the alert with this title, checks its text where given, taps OK and gives its exact text. */
 async function answerAlert(page: Page, title: string, text?: string | RegExp): Promise<string> {
   // A dismissed alert stays in the page, hidden.
-  const alert = page.locator('ion-alert:not(.overlay-hidden)', { has: page.locator('.alert-title', { hasText: title }) }).last();
+  const alert = page
+    .locator('ion-alert:not(.overlay-hidden)', { has: page.locator('.alert-title', { hasText: title }) })
+    .last();
   await expect(alert).toBeVisible();
   await expect(alert.locator('.alert-title')).toHaveText(title);
   const message = alert.locator('.alert-message');
@@ -27,13 +29,16 @@ async function answerAlert(page: Page, title: string, text?: string | RegExp): P
 
 async function openMenu(page: Page): Promise<Locator> {
   const menu = page.locator('ion-menu');
-  const opened = menu.evaluate((el) => new Promise((resolve) => el.addEventListener('ionDidOpen', resolve, { once: true })));
+  const opened = menu.evaluate(
+    (el) => new Promise((resolve) => el.addEventListener('ionDidOpen', resolve, { once: true })),
+  );
   await (await shown(page)).locator('ion-menu-button').click();
   await opened;
   return menu;
 }
 
-const swipeGesture = (page: Page) => page.locator('ion-menu').evaluate((el) => (el as unknown as { swipeGesture: boolean }).swipeGesture);
+const swipeGesture = (page: Page) =>
+  page.locator('ion-menu').evaluate((el) => (el as unknown as { swipeGesture: boolean }).swipeGesture);
 
 async function chooseFromMenu(page: Page, label: string): Promise<void> {
   const menu = await openMenu(page);
@@ -87,7 +92,10 @@ test.describe('sign-up verification', () => {
 
     const stored = await page.evaluate(() => ({ ...localStorage }));
     expect(stored.user_type).toBe('user');
-    expect(JSON.parse(stored.userInfo ?? '{}')).toMatchObject({ user_type: 'user', username: 'Katherine Johnson' });
+    expect(JSON.parse(stored.userInfo ?? '{}')).toMatchObject({
+      user_type: 'user',
+      username: 'Katherine Johnson',
+    });
     const menu = await openMenu(page);
     await expect(menu.locator('.menu-username')).toHaveText('Katherine Johnson');
     expect(await swipeGesture(page)).toBe(true);
@@ -126,7 +134,13 @@ test.describe('password recovery', () => {
 
   test('a new password set through the code works for signing in', async ({ page }) => {
     const phone = uniquePhone();
-    await createAccount({ role: 'user', firstName: 'Dorothy', lastName: 'Vaughan', phone, password: 'pw-old-123' });
+    await createAccount({
+      role: 'user',
+      firstName: 'Dorothy',
+      lastName: 'Vaughan',
+      phone,
+      password: 'pw-old-123',
+    });
     const screen = await throughStep2(page, phone, () => latestCode(phone));
 
     await screen.getByPlaceholder('New Password', { exact: true }).fill('pw-new-456');
@@ -152,7 +166,13 @@ test.describe('password recovery', () => {
     page,
   }) => {
     const phone = uniquePhone();
-    await createAccount({ role: 'user', firstName: 'Mary', lastName: 'Jackson', phone, password: 'pw-old-123' });
+    await createAccount({
+      role: 'user',
+      firstName: 'Mary',
+      lastName: 'Jackson',
+      phone,
+      password: 'pw-old-123',
+    });
     let sent = '';
     const screen = await throughStep2(page, phone, async () => {
       sent = await latestCode(phone);
@@ -169,8 +189,12 @@ test.describe('password recovery', () => {
   test('after a finished recovery the screen starts again at step 1', async ({ page }) => {
     // The service's side is covered above; here only the screen's own life matters.
     const reply = (body: object) => ({ contentType: 'application/json', body: JSON.stringify(body) });
-    await page.route('**/api/forget_password_api.php', (r) => r.fulfill(reply({ status: 'success', message: 'sent', data: { user_id: 't1' } })));
-    await page.route('**/api/update_password_api.php', (r) => r.fulfill(reply({ status: 'success', message: 'changed' })));
+    await page.route('**/api/forget_password_api.php', (r) =>
+      r.fulfill(reply({ status: 'success', message: 'sent', data: { user_id: 't1' } })),
+    );
+    await page.route('**/api/update_password_api.php', (r) =>
+      r.fulfill(reply({ status: 'success', message: 'changed' })),
+    );
     await page.goto('/');
     await page.getByText('Forget your password?').click();
     let screen = await shown(page);
@@ -199,7 +223,14 @@ test.describe('profile', () => {
     page,
   }) => {
     const phone = uniquePhone();
-    await createAccount({ role: 'user', firstName: 'Annie', lastName: 'Easley', phone, email: `${phone}@example.org`, password: 'pw-annie-1' });
+    await createAccount({
+      role: 'user',
+      firstName: 'Annie',
+      lastName: 'Easley',
+      phone,
+      email: `${phone}@example.org`,
+      password: 'pw-annie-1',
+    });
     await signIn(page, phone, 'pw-annie-1');
     await chooseFromMenu(page, 'Profile');
     await expect(page).toHaveURL(/#\/app\/profile$/);
@@ -228,7 +259,13 @@ test.describe('profile', () => {
     await email.fill(`ann.${phone}@example.org`);
     const update = page.waitForRequest('**/api/update_user_profile_api.php');
     await screen.getByRole('button', { name: 'Update Detail' }).click();
-    expect(Object.keys((await update).postDataJSON() as object)).toEqual(['user_id', 'first_name', 'last_name', 'email', 'action']);
+    expect(Object.keys((await update).postDataJSON() as object)).toEqual([
+      'user_id',
+      'first_name',
+      'last_name',
+      'email',
+      'action',
+    ]);
     await answerAlert(page, 'Success', someMessage);
     await expect(page).toHaveURL(/#\/app\/profile$/);
     await expect(first).toHaveValue('Ann');
@@ -250,7 +287,13 @@ test.describe('password change', () => {
     page,
   }) => {
     const phone = uniquePhone();
-    await createAccount({ role: 'staff', firstName: 'Evelyn', lastName: 'Boyd', phone, password: 'pw-old-123' });
+    await createAccount({
+      role: 'staff',
+      firstName: 'Evelyn',
+      lastName: 'Boyd',
+      phone,
+      password: 'pw-old-123',
+    });
     await signIn(page, phone, 'pw-old-123');
     await chooseFromMenu(page, 'Change Password');
     await expect(page).toHaveURL(/#\/app\/changepassword$/);

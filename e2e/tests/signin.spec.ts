@@ -9,7 +9,9 @@ async function alertLines(page: Page): Promise<{ title: string; lines: string[] 
   const alert = page.locator('ion-alert');
   await expect(alert).toBeVisible();
   const title = (await alert.locator('.alert-title').innerText()).trim();
-  const lines = (await alert.locator('.alert-message').innerText()).split('\n').filter((l) => l.trim() !== '');
+  const lines = (await alert.locator('.alert-message').innerText())
+    .split('\n')
+    .filter((l) => l.trim() !== '');
   return { title, lines };
 }
 
@@ -20,7 +22,11 @@ test.describe('sign-in screen', () => {
     await expect(page.getByPlaceholder('Your Email/Phone')).toBeVisible();
     await expect(page.getByPlaceholder('Password')).toBeVisible();
     await expect(page.getByText('Forget your password?')).toBeVisible();
-    expect(await page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { swipeGesture: boolean }).swipeGesture)).toBe(false);
+    expect(
+      await page
+        .locator('ion-menu')
+        .evaluate((menu) => (menu as HTMLElement & { swipeGesture: boolean }).swipeGesture),
+    ).toBe(false);
     await expect(page.locator('ion-header:visible')).toHaveCount(0);
     await expect(page.locator('[role=tab][aria-selected=true]')).toHaveText('Sign In');
     await axe(page);
@@ -31,7 +37,9 @@ test.describe('sign-in screen', () => {
     await axe(page);
   });
 
-  test('an empty sign-in shows "Login failed!" with both messages on two lines and sends nothing', async ({ page }) => {
+  test('an empty sign-in shows "Login failed!" with both messages on two lines and sends nothing', async ({
+    page,
+  }) => {
     const requests: string[] = [];
     page.on('request', (r) => void (r.url().includes('/api/') && requests.push(r.url())));
     await page.goto('/');
@@ -72,7 +80,9 @@ test.describe('sign-in screen', () => {
     expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
   });
 
-  test('sign-up shows the masked phone, keeps the overlay through the pause, then opens verification', async ({ page }) => {
+  test('sign-up shows the masked phone, keeps the overlay through the pause, then opens verification', async ({
+    page,
+  }) => {
     const phone = uniquePhone();
     await page.goto('/');
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
@@ -110,7 +120,13 @@ test.describe('sign-in screen', () => {
     expect(Date.now() - answered).toBeGreaterThan(3000);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     const stored = await page.evaluate(() => ({ ...localStorage }));
-    expect(stored).toMatchObject({ user_type: 'user', user_email: '', phone, first_name: 'Grace', last_name: 'Hopper' });
+    expect(stored).toMatchObject({
+      user_type: 'user',
+      user_email: '',
+      phone,
+      first_name: 'Grace',
+      last_name: 'Hopper',
+    });
     expect(stored.userInfo).toBeUndefined();
   });
 });
@@ -118,7 +134,13 @@ test.describe('sign-in screen', () => {
 test.describe('signed in', () => {
   test('a citizen lands on the category grid; a category opens its posting screen', async ({ page }) => {
     const phone = uniquePhone();
-    await createAccount({ role: 'user', firstName: 'Ada', lastName: 'Lovelace', phone, password: 'pw-ada-1' });
+    await createAccount({
+      role: 'user',
+      firstName: 'Ada',
+      lastName: 'Lovelace',
+      phone,
+      password: 'pw-ada-1',
+    });
     await signIn(page, phone, 'pw-ada-1');
     await expect(page).toHaveURL(/#\/app\/dashboard\/user$/);
     const dashboard = currentPage(page);
@@ -136,11 +158,17 @@ test.describe('signed in', () => {
 
     const stored = await page.evaluate(() => ({ ...localStorage }));
     expect(stored).toMatchObject({ user_type: 'user', first_name: 'Ada', last_name: 'Lovelace', phone });
-    expect(JSON.parse(stored.userInfo ?? '{}')).toMatchObject({ user_type: 'user', username: 'Ada Lovelace' });
+    expect(JSON.parse(stored.userInfo ?? '{}')).toMatchObject({
+      user_type: 'user',
+      username: 'Ada Lovelace',
+    });
     expect(stored.session_token).toBeTruthy();
 
     // The menu can be dragged open here, but not on a screen with a back button, nor on sign-in.
-    const swipe = () => page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { swipeGesture: boolean }).swipeGesture);
+    const swipe = () =>
+      page
+        .locator('ion-menu')
+        .evaluate((menu) => (menu as HTMLElement & { swipeGesture: boolean }).swipeGesture);
     expect(await swipe()).toBe(true);
     await cells.first().getByRole('button').click();
     await expect(page).toHaveURL(/#\/app\/post_complain\/[^/]+$/);
@@ -165,7 +193,9 @@ test.describe('signed in', () => {
 test.describe('side menu', () => {
   async function openMenu(page: Page) {
     const menu = page.locator('ion-menu');
-    const opened = menu.evaluate((el) => new Promise((resolve) => el.addEventListener('ionDidOpen', resolve, { once: true })));
+    const opened = menu.evaluate(
+      (el) => new Promise((resolve) => el.addEventListener('ionDidOpen', resolve, { once: true })),
+    );
     await currentPage(page).locator('ion-menu-button').click();
     await opened;
     return menu;
@@ -173,7 +203,13 @@ test.describe('side menu', () => {
 
   test('lists the citizen items with the name, and Logout signs out', async ({ page }) => {
     const phone = uniquePhone();
-    await createAccount({ role: 'user', firstName: 'Mary', lastName: 'Somerville', phone, password: 'pw-mary-1' });
+    await createAccount({
+      role: 'user',
+      firstName: 'Mary',
+      lastName: 'Somerville',
+      phone,
+      password: 'pw-mary-1',
+    });
     await signIn(page, phone, 'pw-mary-1');
     await page.evaluate(() => {
       localStorage.setItem('deviceType', 'A');
@@ -182,7 +218,13 @@ test.describe('side menu', () => {
     const menu = await openMenu(page);
     await expect(menu.locator('.menu-username')).toHaveText('Mary Somerville');
     await expect(menu.getByText('Verified User')).toBeVisible();
-    await expect(menu.locator('ion-item ion-label')).toHaveText(['Dashboard', 'Complaint List', 'Profile', 'Change Password', 'Logout']);
+    await expect(menu.locator('ion-item ion-label')).toHaveText([
+      'Dashboard',
+      'Complaint List',
+      'Profile',
+      'Change Password',
+      'Logout',
+    ]);
     await axe(page, { include: 'ion-menu' });
 
     await menu.locator('ion-item', { hasText: 'Logout' }).click();
@@ -197,10 +239,21 @@ test.describe('side menu', () => {
 
   test('staff see their items, and a menu item starts a new history', async ({ page }) => {
     const phone = uniquePhone();
-    await createAccount({ role: 'staff', firstName: 'Tim', lastName: 'Berners', phone, password: 'pw-tim-1' });
+    await createAccount({
+      role: 'staff',
+      firstName: 'Tim',
+      lastName: 'Berners',
+      phone,
+      password: 'pw-tim-1',
+    });
     await signIn(page, phone, 'pw-tim-1');
     const menu = await openMenu(page);
-    await expect(menu.locator('ion-item ion-label')).toHaveText(['Dashboard', 'Complaint List', 'Change Password', 'Logout']);
+    await expect(menu.locator('ion-item ion-label')).toHaveText([
+      'Dashboard',
+      'Complaint List',
+      'Change Password',
+      'Logout',
+    ]);
     await menu.locator('ion-item', { hasText: 'Complaint List' }).click();
     await expect(page).toHaveURL(/#\/app\/staff-complaints$/);
     const current = currentPage(page);

@@ -13,7 +13,10 @@ const app = await buildApp(config, db);
 const constant = { status: 'success', message: '', data: { ok: true } };
 app.post('/bench/floor', async () => constant);
 process.on('SIGTERM', () => {
-  void app.close().then(() => db.destroy()).then(() => process.exit(0));
+  void app
+    .close()
+    .then(() => db.destroy())
+    .then(() => process.exit(0));
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

@@ -33,7 +33,11 @@ const config = loadConfig(env);
 // On PostgreSQL the benchmark works in a scratch schema of its own and drops it at the end.
 const pgSchema = config.databaseUrl ? `bench_${randomBytes(6).toString('hex')}` : undefined;
 env.BENCH_PG_SCHEMA = pgSchema;
-const connection = { databaseUrl: config.databaseUrl, sqliteFile: config.databaseUrl ? undefined : sqliteFileIn(dataDir), pgSchema };
+const connection = {
+  databaseUrl: config.databaseUrl,
+  sqliteFile: config.databaseUrl ? undefined : sqliteFileIn(dataDir),
+  pgSchema,
+};
 if (pgSchema) {
   const admin = openDb({ databaseUrl: config.databaseUrl });
   await sql`create schema ${sql.id(pgSchema)}`.execute(admin.db);
@@ -48,9 +52,27 @@ async function seed() {
     categories.push(await addCategory(db, { name, image: '/pictures/categories/garbage.svg' }));
   }
   const password = 'bench password';
-  const citizen = await addAccount(db, { role: 'user', firstName: 'Bench', lastName: 'Citizen', phone: '5551000001', password });
-  const other = await addAccount(db, { role: 'user', firstName: 'Other', lastName: 'Citizen', phone: '5551000002', password });
-  await addAccount(db, { role: 'staff', firstName: 'Bench', lastName: 'Staff', phone: '5551000003', password });
+  const citizen = await addAccount(db, {
+    role: 'user',
+    firstName: 'Bench',
+    lastName: 'Citizen',
+    phone: '5551000001',
+    password,
+  });
+  const other = await addAccount(db, {
+    role: 'user',
+    firstName: 'Other',
+    lastName: 'Citizen',
+    phone: '5551000002',
+    password,
+  });
+  await addAccount(db, {
+    role: 'staff',
+    firstName: 'Bench',
+    lastName: 'Staff',
+    phone: '5551000003',
+    password,
+  });
   const first = Math.min(...categories);
   const started = Date.now();
   // One complaint in a hundred is the bench citizen's; statuses cycle; each complaint has one photo.
@@ -67,7 +89,9 @@ async function seed() {
       select printf('%032x', id), user_id, id, 'Bench Citizen', 'user', created from complaints`.execute(db);
     await sql`
       with recursive n(i) as (select 1 union all select i + 1 from n where i < ${FREE_PHOTOS})
-      insert into photos (name, uploader_id, complaint_id, created) select printf('f%031x', i), ${citizen}, null, '2026-12-01T00:00:00.000Z' from n`.execute(db);
+      insert into photos (name, uploader_id, complaint_id, created) select printf('f%031x', i), ${citizen}, null, '2026-12-01T00:00:00.000Z' from n`.execute(
+      db,
+    );
   } else {
     await sql`
       insert into complaints (user_id, category_id, user_comment, latitude, longitude, status, staf_comment, contractor_id, created, closed_date)
@@ -77,9 +101,13 @@ async function seed() {
              to_char(to_timestamp(1790000000 + i) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), null
       from generate_series(1, ${sql.lit(COMPLAINTS)}) i`.execute(db);
     await sql`insert into photos (name, uploader_id, complaint_id, posted_by, user_type, created)
-      select lpad(to_hex(id), 32, '0') || '.jpg', user_id, id, 'Bench Citizen', 'user', created from complaints`.execute(db);
+      select lpad(to_hex(id), 32, '0') || '.jpg', user_id, id, 'Bench Citizen', 'user', created from complaints`.execute(
+      db,
+    );
     await sql`insert into photos (name, uploader_id, complaint_id, created)
-      select 'f' || lpad(to_hex(i), 31, '0') || '.jpg', ${sql.lit(citizen)}, null, '2026-12-01T00:00:00.000Z' from generate_series(1, ${sql.lit(FREE_PHOTOS)}) i`.execute(db);
+      select 'f' || lpad(to_hex(i), 31, '0') || '.jpg', ${sql.lit(citizen)}, null, '2026-12-01T00:00:00.000Z' from generate_series(1, ${sql.lit(FREE_PHOTOS)}) i`.execute(
+      db,
+    );
     await sql`analyze`.execute(db);
   }
   if (dialect === 'sqlite') {
@@ -87,18 +115,26 @@ async function seed() {
     await sql`analyze`.execute(db);
   }
   await rebuildCounts(db);
-  console.log(`seeded ${COMPLAINTS} complaints and ${COMPLAINTS + FREE_PHOTOS} photos on ${dialect} in ${Date.now() - started} ms`);
+  console.log(
+    `seeded ${COMPLAINTS} complaints and ${COMPLAINTS + FREE_PHOTOS} photos on ${dialect} in ${Date.now() - started} ms`,
+  );
   return { citizen, first, password };
 }
 
 function startServer(): Promise<{ base: string; stop: () => Promise<void> }> {
   // BENCH_PROFILE_DIR: write a CPU profile of the service there.
-  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
-  const child = spawn(process.execPath, ['--import', 'tsx', ...profile, resolve(import.meta.dirname, 'server.ts')], {
-    cwd: resolve(import.meta.dirname, '..'),
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const profile = process.env.BENCH_PROFILE_DIR
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+    : [];
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', ...profile, resolve(import.meta.dirname, 'server.ts')],
+    {
+      cwd: resolve(import.meta.dirname, '..'),
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((done, fail) => {
     let text = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -139,8 +175,13 @@ interface Figure {
 /** BENCH_ONLY: run only the routes whose name holds this text (and the floor). */
 const only = process.env.BENCH_ONLY;
 
-async function run(name: string, base: string, request: { path: string; body: string; token?: string; next?: () => string }): Promise<Figure> {
-  if (only && !name.includes(only) && !name.includes('floor') && name !== 'warm-up') return { name, rps: NaN, p99: NaN, p50: NaN, failures: 0 };
+async function run(
+  name: string,
+  base: string,
+  request: { path: string; body: string; token?: string; next?: () => string },
+): Promise<Figure> {
+  if (only && !name.includes(only) && !name.includes('floor') && name !== 'warm-up')
+    return { name, rps: NaN, p99: NaN, p50: NaN, failures: 0 };
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (request.token) headers.authorization = `Bearer ${request.token}`;
   const result = await autocannon({
@@ -192,7 +233,17 @@ async function main() {
   try {
     const { base } = server;
     const signIn = async (phone: string) =>
-      ((await call(base, 'user_login_api.php', { username: phone, password, device_type: 'I', device_token: '', action: 'user_login' })).data as { token: string }).token;
+      (
+        (
+          await call(base, 'user_login_api.php', {
+            username: phone,
+            password,
+            device_type: 'I',
+            device_token: '',
+            action: 'user_login',
+          })
+        ).data as { token: string }
+      ).token;
     const citizenToken = await signIn('5551000001');
     const staffToken = await signIn('5551000003');
     const staffId = 3;
@@ -201,20 +252,36 @@ async function main() {
       JSON.stringify({ user_id: String(staffId), status: '', start, action: 'get_staff_complaints' });
     for (const start of [0, 99_990]) {
       const reply = await call(base, 'staff_complaints_api.php', JSON.parse(staffPage(start)), staffToken);
-      if (reply.status !== 'success' || (reply.data as unknown[]).length !== 10) throw new Error(`staff page ${start}: ${reply.message}`);
+      if (reply.status !== 'success' || (reply.data as unknown[]).length !== 10)
+        throw new Error(`staff page ${start}: ${reply.message}`);
     }
     // Warm up the process (JIT, caches) before measuring.
     await run('warm-up', base, { path: '/bench/floor', body: '{}' });
 
     figures.push(await run('constant JSON (floor)', base, { path: '/bench/floor', body: '{}' }));
-    figures.push(await run('get_staff_complaints start 0', base, { path: '/api/staff_complaints_api.php', body: staffPage(0), token: staffToken }));
     figures.push(
-      await run('get_staff_complaints start 99990', base, { path: '/api/staff_complaints_api.php', body: staffPage(99_990), token: staffToken }),
+      await run('get_staff_complaints start 0', base, {
+        path: '/api/staff_complaints_api.php',
+        body: staffPage(0),
+        token: staffToken,
+      }),
+    );
+    figures.push(
+      await run('get_staff_complaints start 99990', base, {
+        path: '/api/staff_complaints_api.php',
+        body: staffPage(99_990),
+        token: staffToken,
+      }),
     );
     figures.push(
       await run('get_user_complaints start 0', base, {
         path: '/api/user_complaints_api.php',
-        body: JSON.stringify({ user_id: String(citizen), category_id: '', start: 0, action: 'get_user_complaints' }),
+        body: JSON.stringify({
+          user_id: String(citizen),
+          category_id: '',
+          start: 0,
+          action: 'get_user_complaints',
+        }),
         token: citizenToken,
       }),
     );
@@ -230,7 +297,12 @@ async function main() {
         images: [`f${(++photo).toString(16).padStart(31, '0')}.jpg`],
         action: 'post_complaint',
       });
-    const posted = await run('post_complaint', base, { path: '/api/post_complaint_api.php', body: postBody(), token: citizenToken, next: postBody });
+    const posted = await run('post_complaint', base, {
+      path: '/api/post_complaint_api.php',
+      body: postBody(),
+      token: citizenToken,
+      next: postBody,
+    });
     figures.push(posted);
 
     const jpeg = randomBytes(40 * 1024);
@@ -238,23 +310,33 @@ async function main() {
     figures.push(
       await run('upload_image (40 KB JPEG)', base, {
         path: '/api/upload_image_api.php',
-        body: JSON.stringify({ user_id: String(citizen), image: jpeg.toString('base64'), action: 'upload_image' }),
+        body: JSON.stringify({
+          user_id: String(citizen),
+          image: jpeg.toString('base64'),
+          action: 'upload_image',
+        }),
         token: citizenToken,
       }),
     );
-    if (photo > FREE_PHOTOS) console.log(`warning: post_complaint ran out of unused photos after ${FREE_PHOTOS}`);
+    if (photo > FREE_PHOTOS)
+      console.log(`warning: post_complaint ran out of unused photos after ${FREE_PHOTOS}`);
   } finally {
     await server.stop();
   }
 
   const check = openDb(connection);
-  const added = await check.db.selectFrom('complaints').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const added = await check.db
+    .selectFrom('complaints')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
   await check.db.destroy();
 
   const floor = figures[0]!.rps;
   const pad = (text: string, n: number) => text.padEnd(n);
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s a run, ${dialect}, Node ${process.version}`);
-  console.log(`${pad('route', 36)}${pad('req/s', 10)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}${pad('of floor', 10)}failed`);
+  console.log(
+    `${pad('route', 36)}${pad('req/s', 10)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}${pad('of floor', 10)}failed`,
+  );
   for (const f of figures) {
     console.log(
       `${pad(f.name, 36)}${pad(f.rps.toFixed(0), 10)}${pad(String(f.p50), 8)}${pad(String(f.p99), 8)}${pad(`${((100 * f.rps) / floor).toFixed(0)}%`, 10)}${f.failures}`,
@@ -264,7 +346,10 @@ async function main() {
   const deepPage = figures[2]!;
   console.log(`deep page / first page time: ${(firstPage.rps / deepPage.rps).toFixed(2)}x`);
   console.log(`complaints after the run: ${Number(added.n)} (${Number(added.n) - COMPLAINTS} posted)`);
-  if (dialect === 'sqlite') console.log(`durable commit ceiling on this disk (one-row transactions, one thread): ${commitCeiling().toFixed(0)}/s`);
+  if (dialect === 'sqlite')
+    console.log(
+      `durable commit ceiling on this disk (one-row transactions, one thread): ${commitCeiling().toFixed(0)}/s`,
+    );
   rmSync(dataDir, { recursive: true, force: true });
 }
 

@@ -44,7 +44,11 @@ function bodyProblem(error: FastifyError): string {
 }
 
 /** Builds the service; it does not listen (tests call `inject`). */
-export async function buildApp(config: Config, db: Kysely<Database>, options: AppOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  config: Config,
+  db: Kysely<Database>,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
       options.logger === false
@@ -119,7 +123,11 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Ap
           return failed(`This script answers the action "${definition.action}" only.`);
         }
         try {
-          return await definition.run(ctx, { body, authorization: request.headers.authorization, ip: request.ip });
+          return await definition.run(ctx, {
+            body,
+            authorization: request.headers.authorization,
+            ip: request.ip,
+          });
         } catch (error) {
           if (error instanceof Refusal) return failed(error.message);
           throw error;
@@ -132,7 +140,8 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Ap
     const { name } = request.params;
     const known =
       isPhotoName(name) &&
-      (await db.selectFrom('photos').select('name').where('name', '=', name).executeTakeFirst()) !== undefined;
+      (await db.selectFrom('photos').select('name').where('name', '=', name).executeTakeFirst()) !==
+        undefined;
     if (!known) return reply.code(404).type('text/plain').send('Not found');
     const bytes = await ctx.photos.read(name);
     if (!bytes) {
@@ -157,7 +166,9 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Ap
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', decorateReply: false });
   } else {
     app.get('/', async (_request, reply) =>
-      reply.type('text/plain').send('The client is not built yet: run "npm run build -w client", then restart.'),
+      reply
+        .type('text/plain')
+        .send('The client is not built yet: run "npm run build -w client", then restart.'),
     );
   }
 

@@ -4,7 +4,14 @@ import { openDb, sqliteFileIn } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Role } from './db/schema.js';
 import { formatOutboxLine, readOutbox } from './delivery/outbox.js';
-import { addAccount, addCategory, describeDemo, listCategories, OperatorError, seedDemo } from './operator.js';
+import {
+  addAccount,
+  addCategory,
+  describeDemo,
+  listCategories,
+  OperatorError,
+  seedDemo,
+} from './operator.js';
 
 const USAGE = `Usage: npm run cli -- <command>
   migrate
@@ -92,7 +99,8 @@ async function run(argv: string[]): Promise<void> {
       const opts = options(rest);
       allowOnly(opts, ['name', 'image', 'position']);
       const position = opts.get('position');
-      if (position !== undefined && !/^-?\d+$/.test(position)) throw new OperatorError('--position takes a whole number');
+      if (position !== undefined && !/^-?\d+$/.test(position))
+        throw new OperatorError('--position takes a whole number');
       console.log(
         await addCategory(db, {
           name: required(opts, 'name'),

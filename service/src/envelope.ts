@@ -15,7 +15,11 @@ export interface Envelope {
   complaints?: unknown;
 }
 
-export function success(message: string, data: unknown = null, extra: { complaints?: unknown } = {}): Envelope {
+export function success(
+  message: string,
+  data: unknown = null,
+  extra: { complaints?: unknown } = {},
+): Envelope {
   return { status: 'success', message, data, ...extra };
 }
 

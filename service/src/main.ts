@@ -28,7 +28,8 @@ if (config.seedDemo && (await isEmpty(db))) {
 }
 
 const app = await buildApp(config, db);
-if (!existsSync(config.clientDir)) app.log.warn(`no built client in ${config.clientDir}; serving the scripts only`);
+if (!existsSync(config.clientDir))
+  app.log.warn(`no built client in ${config.clientDir}; serving the scripts only`);
 
 let closing = false;
 async function shutdown(signal: string) {

@@ -17,15 +17,24 @@ export interface NewAccount {
 }
 
 /** Accounts made by the operator are verified: the operator vouches for them. */
-export async function addAccount(db: Kysely<Database>, account: NewAccount, now = new Date()): Promise<number> {
-  if (!['user', 'staff', 'contractor'].includes(account.role)) throw new OperatorError('--role must be user, staff or contractor');
-  if (!account.firstName.trim() || !account.lastName.trim()) throw new OperatorError('--first-name and --last-name are needed');
+export async function addAccount(
+  db: Kysely<Database>,
+  account: NewAccount,
+  now = new Date(),
+): Promise<number> {
+  if (!['user', 'staff', 'contractor'].includes(account.role))
+    throw new OperatorError('--role must be user, staff or contractor');
+  if (!account.firstName.trim() || !account.lastName.trim())
+    throw new OperatorError('--first-name and --last-name are needed');
   if (!/^\d{10}$/.test(account.phone)) throw new OperatorError('--phone must be ten digits');
   const email = account.email?.trim().toLowerCase() || null;
-  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new OperatorError('--email is not a valid e-mail address');
-  if (account.password.length < MIN_PASSWORD) throw new OperatorError(`the password must have at least ${MIN_PASSWORD} characters`);
+  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
+    throw new OperatorError('--email is not a valid e-mail address');
+  if (account.password.length < MIN_PASSWORD)
+    throw new OperatorError(`the password must have at least ${MIN_PASSWORD} characters`);
   const categories = account.categories ?? [];
-  if (categories.length > 0 && account.role !== 'contractor') throw new OperatorError('--categories is for contractors only');
+  if (categories.length > 0 && account.role !== 'contractor')
+    throw new OperatorError('--categories is for contractors only');
   const passwordHash = await hashSecret(account.password);
   try {
     return await db.transaction().execute(async (trx) => {
@@ -59,7 +68,8 @@ export async function addAccount(db: Kysely<Database>, account: NewAccount, now 
       return row.id;
     });
   } catch (error) {
-    if (isUniqueViolation(error)) throw new OperatorError('an account with this phone number or e-mail address exists already');
+    if (isUniqueViolation(error))
+      throw new OperatorError('an account with this phone number or e-mail address exists already');
     throw error;
   }
 }
@@ -115,10 +125,25 @@ export interface DemoAccount {
 /** Demo categories, one staff member and one contractor serving every category; passwords made fresh. */
 export async function seedDemo(db: Kysely<Database>): Promise<DemoAccount[]> {
   const ids: number[] = [];
-  for (const [name, file] of DEMO_CATEGORIES) ids.push(await addCategory(db, { name, image: `/pictures/categories/${file}` }));
+  for (const [name, file] of DEMO_CATEGORIES)
+    ids.push(await addCategory(db, { name, image: `/pictures/categories/${file}` }));
   const demo: (DemoAccount & { first: string; last: string })[] = [
-    { role: 'staff', first: 'Sam', last: 'Staff', phone: '5550000001', email: 'staff@example.com', password: '' },
-    { role: 'contractor', first: 'Cora', last: 'Contractor', phone: '5550000002', email: 'contractor@example.com', password: '' },
+    {
+      role: 'staff',
+      first: 'Sam',
+      last: 'Staff',
+      phone: '5550000001',
+      email: 'staff@example.com',
+      password: '',
+    },
+    {
+      role: 'contractor',
+      first: 'Cora',
+      last: 'Contractor',
+      phone: '5550000002',
+      email: 'contractor@example.com',
+      password: '',
+    },
   ];
   for (const person of demo) {
     person.password = randomBytes(9).toString('base64url');

@@ -37,29 +37,62 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     const { id, token } = up.data as { id: number; token: string };
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
-    const account = await h.db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    expect(account).toMatchObject({ verified: 0, role: 'user', first_name: 'Asha', email, device_type: 'A', device_token: 'tok-1' });
+    const account = await h.db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(account).toMatchObject({
+      verified: 0,
+      role: 'user',
+      first_name: 'Asha',
+      email,
+      device_type: 'A',
+      device_token: 'tok-1',
+    });
     expect(account.password_hash).toMatch(/^\$argon2id\$/);
 
     // Before verifying, the account already works as a citizen's.
-    expect((await h.post('user_profile_api.php', { user_id: String(id), action: 'get_profile_information' }, token)).status).toBe(
-      'success',
-    );
+    expect(
+      (
+        await h.post(
+          'user_profile_api.php',
+          { user_id: String(id), action: 'get_profile_information' },
+          token,
+        )
+      ).status,
+    ).toBe('success');
 
     const code = await h.lastCode(phone);
-    const verified = await h.post('verify_code_api.php', { verification_code: code, user_id: String(id), action: 'verify_code' }, token);
+    const verified = await h.post(
+      'verify_code_api.php',
+      { verification_code: code, user_id: String(id), action: 'verify_code' },
+      token,
+    );
     expect(verified).toMatchObject({
       status: 'success',
       data: { id, role: 'user', email, first_name: 'Asha', last_name: 'Rao', phone },
     });
     expect((verified.data as { token: string }).token).not.toBe(token);
-    expect((await h.db.selectFrom('accounts').select('verified').where('id', '=', id).executeTakeFirstOrThrow()).verified).toBe(1);
+    expect(
+      (await h.db.selectFrom('accounts').select('verified').where('id', '=', id).executeTakeFirstOrThrow())
+        .verified,
+    ).toBe(1);
 
-    for (const username of [phone, email, ` ${email.toUpperCase()} `, `(${phone.slice(0, 3)}) ${phone.slice(3, 6)}-${phone.slice(6)}`]) {
+    for (const username of [
+      phone,
+      email,
+      ` ${email.toUpperCase()} `,
+      `(${phone.slice(0, 3)}) ${phone.slice(3, 6)}-${phone.slice(6)}`,
+    ]) {
       const reply = await h.post('user_login_api.php', login(username, 'long enough'));
       expect(reply, username).toMatchObject({ status: 'success', data: { id, role: 'user', email, phone } });
     }
-    const stored = await h.db.selectFrom('accounts').select(['device_type', 'device_token']).where('id', '=', id).executeTakeFirstOrThrow();
+    const stored = await h.db
+      .selectFrom('accounts')
+      .select(['device_type', 'device_token'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(stored).toEqual({ device_type: 'I', device_token: 'device-2' });
   });
 
@@ -68,21 +101,41 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     const first = await h.post('signup_api.php', signupBody(phone));
     const firstId = (first.data as { id: number }).id;
     const firstToken = (first.data as { token: string }).token;
-    const again = await h.post('signup_api.php', signupBody(phone, { first_name: 'Meera', password: 'another one' }));
+    const again = await h.post(
+      'signup_api.php',
+      signupBody(phone, { first_name: 'Meera', password: 'another one' }),
+    );
     expect(again.status).toBe('success');
     expect((again.data as { id: number }).id).toBe(firstId);
     expect(await readOutbox(h.db, phone)).toHaveLength(2);
     // The first sign-up's session ends with the restart.
     expect(
-      (await h.post('user_profile_api.php', { user_id: firstId, action: 'get_profile_information' }, firstToken)).message,
+      (
+        await h.post(
+          'user_profile_api.php',
+          { user_id: firstId, action: 'get_profile_information' },
+          firstToken,
+        )
+      ).message,
     ).toBe('Please sign in again.');
     const token = (again.data as { token: string }).token;
     const code = await h.lastCode(phone);
-    expect((await h.post('verify_code_api.php', { verification_code: code, user_id: firstId, action: 'verify_code' }, token)).data).toMatchObject({
+    expect(
+      (
+        await h.post(
+          'verify_code_api.php',
+          { verification_code: code, user_id: firstId, action: 'verify_code' },
+          token,
+        )
+      ).data,
+    ).toMatchObject({
       first_name: 'Meera',
     });
     const third = await h.post('signup_api.php', signupBody(phone));
-    expect(third).toMatchObject({ status: 'failed', message: 'This phone number is already registered. Please sign in.' });
+    expect(third).toMatchObject({
+      status: 'failed',
+      message: 'This phone number is already registered. Please sign in.',
+    });
   });
 
   it('refuses an e-mail of a verified account, and frees one that only an unverified sign-up holds', async () => {
@@ -91,13 +144,27 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     const held = await h.post('signup_api.php', signupBody(holder, { email }));
     const other = await h.post('signup_api.php', signupBody(nextPhone(), { email }));
     expect(other.status).toBe('success');
-    const heldRow = await h.db.selectFrom('accounts').select('email').where('id', '=', (held.data as { id: number }).id).executeTakeFirstOrThrow();
+    const heldRow = await h.db
+      .selectFrom('accounts')
+      .select('email')
+      .where('id', '=', (held.data as { id: number }).id)
+      .executeTakeFirstOrThrow();
     expect(heldRow.email).toBeNull();
 
     const verifiedPerson = await h.person('user');
-    await h.db.updateTable('accounts').set({ email: `v.${verifiedPerson.phone}@example.org` }).where('id', '=', verifiedPerson.id).execute();
-    const taken = await h.post('signup_api.php', signupBody(nextPhone(), { email: `v.${verifiedPerson.phone}@example.org` }));
-    expect(taken).toMatchObject({ status: 'failed', message: 'This e-mail address is already registered. Please sign in.' });
+    await h.db
+      .updateTable('accounts')
+      .set({ email: `v.${verifiedPerson.phone}@example.org` })
+      .where('id', '=', verifiedPerson.id)
+      .execute();
+    const taken = await h.post(
+      'signup_api.php',
+      signupBody(nextPhone(), { email: `v.${verifiedPerson.phone}@example.org` }),
+    );
+    expect(taken).toMatchObject({
+      status: 'failed',
+      message: 'This e-mail address is already registered. Please sign in.',
+    });
   });
 
   it.each([
@@ -113,7 +180,9 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     const phone = nextPhone();
     const reply = await h.post('signup_api.php', { ...signupBody(phone), ...change });
     expect(reply).toEqual({ status: 'failed', message, data: null });
-    expect(await h.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirst()).toBeUndefined();
+    expect(
+      await h.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirst(),
+    ).toBeUndefined();
   });
 
   it('allows five tries per code, expires codes after ten minutes, and caps wrong codes per account', async () => {
@@ -122,23 +191,36 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     const { id, token } = up.data as { id: number; token: string };
     const code = await h.lastCode(phone);
     const wrong = code === '0000' ? '1111' : '0000';
-    const verify = (c: string) => h.post('verify_code_api.php', { verification_code: c, user_id: id, action: 'verify_code' }, token);
-    for (let i = 0; i < 5; i++) expect((await verify(wrong)).message).toBe('The code is not correct. Please check it and try again.');
-    expect((await verify(code)).message).toBe('Too many wrong tries for this code. Please sign up again to get a new code.');
+    const verify = (c: string) =>
+      h.post('verify_code_api.php', { verification_code: c, user_id: id, action: 'verify_code' }, token);
+    for (let i = 0; i < 5; i++)
+      expect((await verify(wrong)).message).toBe('The code is not correct. Please check it and try again.');
+    expect((await verify(code)).message).toBe(
+      'Too many wrong tries for this code. Please sign up again to get a new code.',
+    );
 
     // A new code: a fresh five tries, but the hourly count goes on (8 here) and is not reset.
     const token2 = ((await h.post('signup_api.php', signupBody(phone))).data as { token: string }).token;
-    const verify2 = (c: string) => h.post('verify_code_api.php', { verification_code: c, user_id: id, action: 'verify_code' }, token2);
+    const verify2 = (c: string) =>
+      h.post('verify_code_api.php', { verification_code: c, user_id: id, action: 'verify_code' }, token2);
     for (let i = 0; i < 3; i++) expect((await verify2(wrong)).status).toBe('failed');
-    expect((await verify2(await h.lastCode(phone))).message).toBe('Too many wrong codes. Please wait an hour and try again.');
+    expect((await verify2(await h.lastCode(phone))).message).toBe(
+      'Too many wrong codes. Please wait an hour and try again.',
+    );
 
     h.clock.advance(61 * 60_000);
     const token3 = ((await h.post('signup_api.php', signupBody(phone))).data as { token: string }).token;
     const fresh = await h.lastCode(phone);
     h.clock.advance(10 * 60_000 + 1);
-    expect((await h.post('verify_code_api.php', { verification_code: fresh, user_id: id, action: 'verify_code' }, token3)).message).toBe(
-      'This code has expired. Please sign up again to get a new code.',
-    );
+    expect(
+      (
+        await h.post(
+          'verify_code_api.php',
+          { verification_code: fresh, user_id: id, action: 'verify_code' },
+          token3,
+        )
+      ).message,
+    ).toBe('This code has expired. Please sign up again to get a new code.');
   });
 
   it('verifies by the token alone when the client has no stored id, and never with another account', async () => {
@@ -147,20 +229,37 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     const { id, token } = up.data as { id: number; token: string };
     const other = await h.person('user');
     const code = await h.lastCode(phone);
-    expect((await h.post('verify_code_api.php', { verification_code: code, user_id: other.id, action: 'verify_code' }, token)).message).toBe(
-      'Please sign in again.',
+    expect(
+      (
+        await h.post(
+          'verify_code_api.php',
+          { verification_code: code, user_id: other.id, action: 'verify_code' },
+          token,
+        )
+      ).message,
+    ).toBe('Please sign in again.');
+    expect(
+      (await h.post('verify_code_api.php', { verification_code: code, user_id: null, action: 'verify_code' }))
+        .message,
+    ).toBe('Please sign in again.');
+    const ok = await h.post(
+      'verify_code_api.php',
+      { verification_code: code, user_id: null, action: 'verify_code' },
+      token,
     );
-    expect((await h.post('verify_code_api.php', { verification_code: code, user_id: null, action: 'verify_code' })).message).toBe(
-      'Please sign in again.',
-    );
-    const ok = await h.post('verify_code_api.php', { verification_code: code, user_id: null, action: 'verify_code' }, token);
     expect(ok).toMatchObject({ status: 'success', data: { id } });
   });
 
   it('recovers a password by code without telling whether the account exists, and ends its sessions', async () => {
     const person = await h.person('user');
-    const known = await h.post('forget_password_api.php', { username: person.phone, action: 'forgot_password' });
-    const unknown = await h.post('forget_password_api.php', { username: '5559999999', action: 'forgot_password' });
+    const known = await h.post('forget_password_api.php', {
+      username: person.phone,
+      action: 'forgot_password',
+    });
+    const unknown = await h.post('forget_password_api.php', {
+      username: '5559999999',
+      action: 'forgot_password',
+    });
     expect(known.status).toBe('success');
     expect(unknown.message).toBe(known.message);
     const ticket = (known.data as { user_id: string }).user_id;
@@ -175,13 +274,21 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     expect(wrongCode.message).toBe('The code is not correct. Please check it and try again.');
     expect((await step2(nowhere, code)).message).toBe(wrongCode.message);
     expect((await step2(person.id, code)).message).toBe(wrongCode.message);
-    expect((await step2(ticket, code, 'short')).message).toBe('The password must have at least 8 characters.');
+    expect((await step2(ticket, code, 'short')).message).toBe(
+      'The password must have at least 8 characters.',
+    );
 
     expect((await step2(ticket, code)).status).toBe('success');
     expect((await step2(ticket, code)).status).toBe('failed');
-    expect((await h.post('user_profile_api.php', { user_id: person.id, action: 'get_profile_information' }, person.token)).message).toBe(
-      'Please sign in again.',
-    );
+    expect(
+      (
+        await h.post(
+          'user_profile_api.php',
+          { user_id: person.id, action: 'get_profile_information' },
+          person.token,
+        )
+      ).message,
+    ).toBe('Please sign in again.');
     expect((await h.post('user_login_api.php', login(person.phone, person.password))).status).toBe('failed');
     expect((await h.post('user_login_api.php', login(person.phone, 'brand new pw'))).status).toBe('success');
   });
@@ -189,40 +296,109 @@ describe.each(dialects)('accounts on %s', (dialect) => {
   it('reads and updates the profile of the signed-in person only', async () => {
     const person = await h.person('user', { first: 'Ravi', last: 'Kumar' });
     const other = await h.person('user');
-    const read = await h.post('user_profile_api.php', { user_id: String(person.id), action: 'get_profile_information' }, person.token);
-    expect(read).toMatchObject({ status: 'success', data: { id: person.id, first_name: 'Ravi', last_name: 'Kumar', email: '', phone: person.phone, role: 'user' } });
+    const read = await h.post(
+      'user_profile_api.php',
+      { user_id: String(person.id), action: 'get_profile_information' },
+      person.token,
+    );
+    expect(read).toMatchObject({
+      status: 'success',
+      data: {
+        id: person.id,
+        first_name: 'Ravi',
+        last_name: 'Kumar',
+        email: '',
+        phone: person.phone,
+        role: 'user',
+      },
+    });
 
     const update = (body: Record<string, unknown>, token = person.token) =>
-      h.post('update_user_profile_api.php', { user_id: person.id, first_name: 'Ravi', last_name: 'K', email: `r.${person.phone}@example.org`, action: 'update_profile', ...body }, token);
+      h.post(
+        'update_user_profile_api.php',
+        {
+          user_id: person.id,
+          first_name: 'Ravi',
+          last_name: 'K',
+          email: `r.${person.phone}@example.org`,
+          action: 'update_profile',
+          ...body,
+        },
+        token,
+      );
     expect((await update({})).status).toBe('success');
-    await h.db.updateTable('accounts').set({ email: `o.${other.phone}@example.org` }).where('id', '=', other.id).execute();
-    expect((await update({ email: `O.${other.phone}@example.org` })).message).toBe('This e-mail address is already used by another account.');
+    await h.db
+      .updateTable('accounts')
+      .set({ email: `o.${other.phone}@example.org` })
+      .where('id', '=', other.id)
+      .execute();
+    expect((await update({ email: `O.${other.phone}@example.org` })).message).toBe(
+      'This e-mail address is already used by another account.',
+    );
     expect((await update({ email: '' })).message).toBe('Please enter a valid e-mail address.');
     expect((await update({ first_name: '' })).message).toBe('Please enter your first name.');
     expect((await update({}, other.token)).message).toBe('Please sign in again.');
-    const after = await h.post('user_profile_api.php', { user_id: person.id, action: 'get_profile_information' }, person.token);
+    const after = await h.post(
+      'user_profile_api.php',
+      { user_id: person.id, action: 'get_profile_information' },
+      person.token,
+    );
     expect(after.data).toMatchObject({ last_name: 'K', email: `r.${person.phone}@example.org` });
   });
 
   it('changes the password after checking the old one, signing out the other devices', async () => {
     const person = await h.person('user');
-    const otherDevice = ((await h.post('user_login_api.php', login(person.phone, person.password))).data as { token: string }).token;
+    const otherDevice = (
+      (await h.post('user_login_api.php', login(person.phone, person.password))).data as { token: string }
+    ).token;
     const change = (old_password: string, password: string) =>
-      h.post('change_password_api.php', { user_id: person.id, old_password, password, action: 'change_password' }, person.token);
-    expect((await change('not it at all', 'new password 1')).message).toBe('The old password is not correct.');
-    expect((await change(person.password, 'short')).message).toBe('The password must have at least 8 characters.');
+      h.post(
+        'change_password_api.php',
+        { user_id: person.id, old_password, password, action: 'change_password' },
+        person.token,
+      );
+    expect((await change('not it at all', 'new password 1')).message).toBe(
+      'The old password is not correct.',
+    );
+    expect((await change(person.password, 'short')).message).toBe(
+      'The password must have at least 8 characters.',
+    );
     expect((await change(person.password, ' new password 1 ')).status).toBe('success');
-    expect((await h.post('user_profile_api.php', { user_id: person.id, action: 'get_profile_information' }, person.token)).status).toBe('success');
-    expect((await h.post('user_profile_api.php', { user_id: person.id, action: 'get_profile_information' }, otherDevice)).status).toBe('failed');
-    expect((await h.post('user_login_api.php', login(person.phone, ' new password 1 '))).status).toBe('success');
+    expect(
+      (
+        await h.post(
+          'user_profile_api.php',
+          { user_id: person.id, action: 'get_profile_information' },
+          person.token,
+        )
+      ).status,
+    ).toBe('success');
+    expect(
+      (
+        await h.post(
+          'user_profile_api.php',
+          { user_id: person.id, action: 'get_profile_information' },
+          otherDevice,
+        )
+      ).status,
+    ).toBe('failed');
+    expect((await h.post('user_login_api.php', login(person.phone, ' new password 1 '))).status).toBe(
+      'success',
+    );
   });
 
   it('expires sessions', async () => {
     const person = await h.person('user');
     h.clock.advance(31 * 86_400_000);
-    expect((await h.post('user_profile_api.php', { user_id: person.id, action: 'get_profile_information' }, person.token)).message).toBe(
-      'Please sign in again.',
-    );
+    expect(
+      (
+        await h.post(
+          'user_profile_api.php',
+          { user_id: person.id, action: 'get_profile_information' },
+          person.token,
+        )
+      ).message,
+    ).toBe('Please sign in again.');
   });
 });
 
@@ -237,7 +413,11 @@ describe.each(dialects)('sign-in limits on %s', (dialect) => {
     const person = await h.person('user');
     const wrongPassword = await h.post('user_login_api.php', login(person.phone, 'wrong password'));
     const unknown = await h.post('user_login_api.php', login('nobody@example.org', 'wrong password'));
-    expect(wrongPassword).toEqual({ status: 'failed', message: 'The e-mail address, phone number or password is not correct.', data: null });
+    expect(wrongPassword).toEqual({
+      status: 'failed',
+      message: 'The e-mail address, phone number or password is not correct.',
+      data: null,
+    });
     expect(unknown).toEqual(wrongPassword);
     for (let i = 0; i < 3; i++) await h.post('user_login_api.php', login(person.phone, 'wrong password'));
     // Four failures for this account: even the right password waits now.
@@ -251,5 +431,4 @@ describe.each(dialects)('sign-in limits on %s', (dialect) => {
     h.clock.advance(15 * 60_000 + 1);
     expect((await h.post('user_login_api.php', login(person.phone, person.password))).status).toBe('success');
   });
-
 });

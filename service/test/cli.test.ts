@@ -19,7 +19,14 @@ describe('operator commands', () => {
 
   it('adds and lists categories, adds accounts with the password from standard input, and reads the outbox', async () => {
     expect(cli(['migrate']).out).toMatch(/applied: 2026-12-23-01-initial/);
-    const first = cli(['category', 'add', '--name', 'Potholes', '--image', '/pictures/categories/potholes.svg']);
+    const first = cli([
+      'category',
+      'add',
+      '--name',
+      'Potholes',
+      '--image',
+      '/pictures/categories/potholes.svg',
+    ]);
     const second = cli(['category', 'add', '--name', 'Lights']);
     expect(first.out).toMatch(/^\d+$/);
     expect(cli(['category', 'list']).out.split('\n')).toEqual([
@@ -28,23 +35,85 @@ describe('operator commands', () => {
     ]);
 
     const added = cli(
-      ['account', 'add', '--role', 'contractor', '--first-name', 'Cora', '--last-name', 'B', '--phone', '5557770001', '--email', 'cora@example.org', '--categories', `${first.out},${second.out}`],
+      [
+        'account',
+        'add',
+        '--role',
+        'contractor',
+        '--first-name',
+        'Cora',
+        '--last-name',
+        'B',
+        '--phone',
+        '5557770001',
+        '--email',
+        'cora@example.org',
+        '--categories',
+        `${first.out},${second.out}`,
+      ],
       'a long password\nignored second line\n',
     );
     expect(added).toMatchObject({ code: 0, out: expect.stringMatching(/^\d+$/) });
-    expect(cli(['account', 'add', '--role', 'user', '--first-name', 'A', '--last-name', 'B', '--phone', '5557770001'], 'another password\n')).toMatchObject({
+    expect(
+      cli(
+        [
+          'account',
+          'add',
+          '--role',
+          'user',
+          '--first-name',
+          'A',
+          '--last-name',
+          'B',
+          '--phone',
+          '5557770001',
+        ],
+        'another password\n',
+      ),
+    ).toMatchObject({
       code: 1,
       err: 'error: an account with this phone number or e-mail address exists already',
     });
-    expect(cli(['account', 'add', '--role', 'boss', '--first-name', 'A', '--last-name', 'B', '--phone', '5557770002'], 'password 123\n').err).toBe(
-      'error: --role must be user, staff or contractor',
-    );
-    expect(cli(['account', 'add', '--role', 'user', '--first-name', 'A', '--last-name', 'B', '--phone', '5557770003'], 'short\n').err).toBe(
-      'error: the password must have at least 8 characters',
-    );
+    expect(
+      cli(
+        [
+          'account',
+          'add',
+          '--role',
+          'boss',
+          '--first-name',
+          'A',
+          '--last-name',
+          'B',
+          '--phone',
+          '5557770002',
+        ],
+        'password 123\n',
+      ).err,
+    ).toBe('error: --role must be user, staff or contractor');
+    expect(
+      cli(
+        [
+          'account',
+          'add',
+          '--role',
+          'user',
+          '--first-name',
+          'A',
+          '--last-name',
+          'B',
+          '--phone',
+          '5557770003',
+        ],
+        'short\n',
+      ).err,
+    ).toBe('error: the password must have at least 8 characters');
 
     // A running service sends a code; the outbox shows it, one line a message, oldest first.
-    const server = spawn(tsx, ['src/main.ts'], { cwd: service, env: { ...env, PORT: '0', SEED_DEMO: 'off', LOG_LEVEL: 'warn' } });
+    const server = spawn(tsx, ['src/main.ts'], {
+      cwd: service,
+      env: { ...env, PORT: '0', SEED_DEMO: 'off', LOG_LEVEL: 'warn' },
+    });
     const base = await new Promise<string>((done, fail) => {
       let text = '';
       server.stdout.on('data', (chunk: Buffer) => {
@@ -70,15 +139,24 @@ describe('operator commands', () => {
     expect(exit).toBe(0);
     const lines = cli(['outbox', '--to', '5557770001']).out.split('\n');
     expect(lines).toHaveLength(2);
-    for (const line of lines) expect(line).toMatch(/^to 5557770001 \(sms\): Your password recovery code is \d{4}\. It expires in 10 minutes\.$/);
+    for (const line of lines)
+      expect(line).toMatch(
+        /^to 5557770001 \(sms\): Your password recovery code is \d{4}\. It expires in 10 minutes\.$/,
+      );
     expect(cli(['outbox', '--to', 'cora@example.org']).out.split('\n')).toEqual(lines);
     expect(cli(['outbox', '--to', '5550000000']).out).toBe('');
   });
 
   it('stops on a bad setting, naming it', () => {
-    const result = spawnSync(tsx, ['src/cli.ts', 'category', 'list'], { cwd: service, env: { ...env, DATABASE_URL: 'mysql://x' }, encoding: 'utf8' });
+    const result = spawnSync(tsx, ['src/cli.ts', 'category', 'list'], {
+      cwd: service,
+      env: { ...env, DATABASE_URL: 'mysql://x' },
+      encoding: 'utf8',
+    });
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(/^error: DATABASE_URL must start with postgres:\/\//);
-    expect(execFileSync(tsx, ['src/cli.ts', 'help'], { cwd: service, env, encoding: 'utf8' })).toMatch(/^Usage:/);
+    expect(execFileSync(tsx, ['src/cli.ts', 'help'], { cwd: service, env, encoding: 'utf8' })).toMatch(
+      /^Usage:/,
+    );
   });
 });

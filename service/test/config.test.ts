@@ -16,8 +16,20 @@ describe('settings', () => {
   });
 
   it('reads good values', () => {
-    const config = loadConfig({ PORT: '0', SEED_DEMO: 'off', PUBLIC_URL: 'https://x.example.org/', LOGIN_RATE_LIMIT: '0', DATABASE_URL: 'postgres://u@h/db' });
-    expect(config).toMatchObject({ port: 0, seedDemo: false, publicUrl: 'https://x.example.org', loginLimitPerAddress: 0, databaseUrl: 'postgres://u@h/db' });
+    const config = loadConfig({
+      PORT: '0',
+      SEED_DEMO: 'off',
+      PUBLIC_URL: 'https://x.example.org/',
+      LOGIN_RATE_LIMIT: '0',
+      DATABASE_URL: 'postgres://u@h/db',
+    });
+    expect(config).toMatchObject({
+      port: 0,
+      seedDemo: false,
+      publicUrl: 'https://x.example.org',
+      loginLimitPerAddress: 0,
+      databaseUrl: 'postgres://u@h/db',
+    });
   });
 
   it.each([
@@ -37,6 +49,8 @@ describe('settings', () => {
   });
 
   it('does not echo a database address that may hold a password', () => {
-    expect(() => loadConfig({ DATABASE_URL: 'postgres://user:hunter2@[bad' })).toThrow(/^DATABASE_URL(?!.*hunter2)/);
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://user:hunter2@[bad' })).toThrow(
+      /^DATABASE_URL(?!.*hunter2)/,
+    );
   });
 });

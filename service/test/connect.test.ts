@@ -13,7 +13,9 @@ describe('SQLite rows', () => {
       { a: 2, b: null },
     ]);
     // A repeated name keeps its first place and the last value, as in better-sqlite3's own rows.
-    const repeated = (await sql<Record<string, unknown>>`select a, b, a + 10 as a from t where a = 1`.execute(db)).rows;
+    const repeated = (
+      await sql<Record<string, unknown>>`select a, b, a + 10 as a from t where a = 1`.execute(db)
+    ).rows;
     expect(repeated).toEqual([{ a: 11, b: 'x' }]);
     expect(Object.keys(repeated[0]!)).toEqual(['a', 'b']);
     // The cached `select *` must see the new column, and not keep the old names.
@@ -22,7 +24,12 @@ describe('SQLite rows', () => {
     const inserted = (await sql<{ a: number }>`insert into t (a) values (3) returning a`.execute(db)).rows;
     expect(inserted).toEqual([{ a: 3 }]);
     const streamed: unknown[] = [];
-    for await (const row of db.selectFrom('t' as never).select(sql`a`.as('a')).orderBy(sql`a`).stream()) streamed.push(row);
+    for await (const row of db
+      .selectFrom('t' as never)
+      .select(sql`a`.as('a'))
+      .orderBy(sql`a`)
+      .stream())
+      streamed.push(row);
     expect(streamed).toEqual([{ a: 1 }, { a: 2 }, { a: 3 }]);
     await db.destroy();
   });

@@ -7,7 +7,19 @@ import { harness, jpegBase64, type Harness, type Person } from './harness.js';
 const jsonValue = fc.oneof(
   fc.jsonValue({ maxDepth: 3 }),
   fc.string({ minLength: 1000, maxLength: 20_000 }),
-  fc.constantFrom('', ' ', '0', '-1', '1e400', 'NaN', '30.741482', '__proto__', "'; drop table accounts; --", '../../etc/passwd', jpegBase64()),
+  fc.constantFrom(
+    '',
+    ' ',
+    '0',
+    '-1',
+    '1e400',
+    'NaN',
+    '30.741482',
+    '__proto__',
+    "'; drop table accounts; --",
+    '../../etc/passwd',
+    jpegBase64(),
+  ),
   fc.constantFrom(0, -1, 1.5, 1e308, -1e308, Number.MAX_SAFE_INTEGER + 2, true, false, null),
 );
 
@@ -25,7 +37,31 @@ describe('any body to any script', () => {
   afterAll(() => h.close());
 
   it('never gives a 5xx: every reply is an envelope with a message', async () => {
-    const fieldNames = ['user_id', 'username', 'password', 'old_password', 'verification_code', 'first_name', 'last_name', 'email', 'phone', 'device', 'device_type', 'device_token', 'category_id', 'complaint_id', 'contractor_id', 'user_comment', 'staff_comment', 'latitude', 'longitude', 'images', 'image', 'status', 'start'];
+    const fieldNames = [
+      'user_id',
+      'username',
+      'password',
+      'old_password',
+      'verification_code',
+      'first_name',
+      'last_name',
+      'email',
+      'phone',
+      'device',
+      'device_type',
+      'device_token',
+      'category_id',
+      'complaint_id',
+      'contractor_id',
+      'user_comment',
+      'staff_comment',
+      'latitude',
+      'longitude',
+      'images',
+      'image',
+      'status',
+      'start',
+    ];
     const body = fc.oneof(
       // Well-formed objects with the right action and wild field values.
       fc.record({
@@ -33,25 +69,42 @@ describe('any body to any script', () => {
         ownId: fc.boolean(),
       }),
       // Anything at all, JSON or not.
-      fc.oneof(jsonValue.map((v) => JSON.stringify(v) ?? ''), fc.string({ maxLength: 200 })).map((raw) => ({ raw })),
+      fc
+        .oneof(
+          jsonValue.map((v) => JSON.stringify(v) ?? ''),
+          fc.string({ maxLength: 200 }),
+        )
+        .map((raw) => ({ raw })),
     );
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...scripts), body, fc.constantFrom(...[0, 1]), async (script, input, tokenIndex) => {
-        const payload =
-          'raw' in input
-            ? input.raw
-            : JSON.stringify({ ...input.fields, ...(input.ownId ? { user_id: String(staff.id) } : {}), action: script.action });
-        const response = await h.app.inject({
-          method: 'POST',
-          url: `/api/${script.script}`,
-          headers: { 'content-type': 'application/json', ...(tokens[tokenIndex] ? { authorization: `Bearer ${tokens[tokenIndex]}` } : {}) },
-          payload,
-        });
-        expect(response.statusCode, payload.slice(0, 200)).toBe(200);
-        const reply = response.json() as { status: string; message: unknown };
-        expect(['success', 'failed']).toContain(reply.status);
-        expect(typeof reply.message).toBe('string');
-      }),
+      fc.asyncProperty(
+        fc.constantFrom(...scripts),
+        body,
+        fc.constantFrom(...[0, 1]),
+        async (script, input, tokenIndex) => {
+          const payload =
+            'raw' in input
+              ? input.raw
+              : JSON.stringify({
+                  ...input.fields,
+                  ...(input.ownId ? { user_id: String(staff.id) } : {}),
+                  action: script.action,
+                });
+          const response = await h.app.inject({
+            method: 'POST',
+            url: `/api/${script.script}`,
+            headers: {
+              'content-type': 'application/json',
+              ...(tokens[tokenIndex] ? { authorization: `Bearer ${tokens[tokenIndex]}` } : {}),
+            },
+            payload,
+          });
+          expect(response.statusCode, payload.slice(0, 200)).toBe(200);
+          const reply = response.json() as { status: string; message: unknown };
+          expect(['success', 'failed']).toContain(reply.status);
+          expect(typeof reply.message).toBe('string');
+        },
+      ),
       { numRuns: 400 },
     );
   });

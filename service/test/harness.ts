@@ -60,7 +60,11 @@ export function jpegBase64(size = 64): string {
   return bytes.toString('base64');
 }
 
-export async function harness(dialect: Dialect, settings: Record<string, string> = {}, options: AppOptions = {}): Promise<Harness> {
+export async function harness(
+  dialect: Dialect,
+  settings: Record<string, string> = {},
+  options: AppOptions = {},
+): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'complaints-test-'));
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -110,7 +114,11 @@ export async function harness(dialect: Dialect, settings: Record<string, string>
       this.now = new Date(this.now.getTime() + ms);
     },
   };
-  const app = await buildApp(config, db, { logger: options.logStream !== undefined, now: () => clock.now, ...options });
+  const app = await buildApp(config, db, {
+    logger: options.logStream !== undefined,
+    now: () => clock.now,
+    ...options,
+  });
 
   const h: Harness = {
     app,
@@ -121,7 +129,10 @@ export async function harness(dialect: Dialect, settings: Record<string, string>
       const response = await app.inject({
         method: 'POST',
         url: `/api/${script}`,
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         payload: typeof body === 'string' ? body : JSON.stringify(body),
       });
       if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode}: ${response.body}`);

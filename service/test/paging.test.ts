@@ -40,7 +40,11 @@ describe.each(dialects)('deep pages on %s', (dialect) => {
       created: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
       closed_date: null,
     }));
-    for (let i = 0; i < values.length; i += 500) await h.db.insertInto('complaints').values(values.slice(i, i + 500)).execute();
+    for (let i = 0; i < values.length; i += 500)
+      await h.db
+        .insertInto('complaints')
+        .values(values.slice(i, i + 500))
+        .execute();
     await rebuildCounts(h.db);
   });
   afterAll(() => h.close());
@@ -48,25 +52,60 @@ describe.each(dialects)('deep pages on %s', (dialect) => {
   it('gives the same pages as stepping over every complaint, after posts, assignments and updates', async () => {
     const pick = random(11);
     const photo = async (who: Person) =>
-      ((await h.post('upload_image_api.php', { user_id: who.id, image: jpegBase64(), action: 'upload_image' }, who.token)).data as { image: string }).image;
+      (
+        (
+          await h.post(
+            'upload_image_api.php',
+            { user_id: who.id, image: jpegBase64(), action: 'upload_image' },
+            who.token,
+          )
+        ).data as { image: string }
+      ).image;
     for (let i = 0; i < 15; i++) {
       const reply = await h.post(
         'post_complaint_api.php',
-        { user_id: citizen.id, category_id: categories[pick(2)], user_comment: `new ${i}`, images: [await photo(citizen)], action: 'post_complaint' },
+        {
+          user_id: citizen.id,
+          category_id: categories[pick(2)],
+          user_comment: `new ${i}`,
+          images: [await photo(citizen)],
+          action: 'post_complaint',
+        },
         citizen.token,
       );
       expect(reply.status).toBe('success');
     }
-    const open = await h.db.selectFrom('complaints').select('id').where('status', '!=', '0').orderBy('id').execute();
+    const open = await h.db
+      .selectFrom('complaints')
+      .select('id')
+      .where('status', '!=', '0')
+      .orderBy('id')
+      .execute();
     for (let i = 0; i < 40; i++) {
       const id = open[pick(open.length)]!.id;
       if (pick(2) === 0) {
-        await h.post('assign_contractor_api.php', { user_id: staff.id, complaint_id: String(id), contractor_id: contractor.id, action: 'assign_contractor' }, staff.token);
+        await h.post(
+          'assign_contractor_api.php',
+          {
+            user_id: staff.id,
+            complaint_id: String(id),
+            contractor_id: contractor.id,
+            action: 'assign_contractor',
+          },
+          staff.token,
+        );
       } else {
         const done = pick(2) === 0;
         await h.post(
           'update_complaint_status_api.php',
-          { user_id: staff.id, complaint_id: String(id), staff_comment: 'x', status: done ? '0' : '2', images: done ? [await photo(staff)] : [], action: 'update_complaint' },
+          {
+            user_id: staff.id,
+            complaint_id: String(id),
+            staff_comment: 'x',
+            status: done ? '0' : '2',
+            images: done ? [await photo(staff)] : [],
+            action: 'update_complaint',
+          },
           staff.token,
         );
       }
@@ -87,18 +126,35 @@ describe.each(dialects)('deep pages on %s', (dialect) => {
         let reference = h.db.selectFrom('complaints').select('id');
         if (list.userId !== undefined) reference = reference.where('user_id', '=', list.userId);
         if (list.categoryId !== undefined) reference = reference.where('category_id', '=', list.categoryId);
-        if (list.contractorId !== undefined) reference = reference.where('contractor_id', '=', list.contractorId);
+        if (list.contractorId !== undefined)
+          reference = reference.where('contractor_id', '=', list.contractorId);
         if (list.status !== undefined) reference = reference.where('status', '=', list.status);
-        const expected = (await reference.orderBy('id', 'desc').limit(10).offset(start).execute()).map((r) => r.id);
+        const expected = (await reference.orderBy('id', 'desc').limit(10).offset(start).execute()).map(
+          (r) => r.id,
+        );
         const page = (await complaintPage(h.db, list, start)).map((r) => r.id);
         expect(page, `${JSON.stringify(list)} from ${start}`).toEqual(expected);
       }
     }
 
     // The counts kept along the way equal counts made afresh.
-    const kept = (await sql<{ scope: string; bucket: number; n: number }>`select scope, bucket, n from complaint_counts where n <> 0 order by scope, bucket`.execute(h.db)).rows;
+    const kept = (
+      await sql<{
+        scope: string;
+        bucket: number;
+        n: number;
+      }>`select scope, bucket, n from complaint_counts where n <> 0 order by scope, bucket`.execute(h.db)
+    ).rows;
     await rebuildCounts(h.db);
-    const fresh = (await sql<{ scope: string; bucket: number; n: number }>`select scope, bucket, n from complaint_counts order by scope, bucket`.execute(h.db)).rows;
-    expect(kept.map((r) => [r.scope, Number(r.bucket), Number(r.n)])).toEqual(fresh.map((r) => [r.scope, Number(r.bucket), Number(r.n)]));
+    const fresh = (
+      await sql<{
+        scope: string;
+        bucket: number;
+        n: number;
+      }>`select scope, bucket, n from complaint_counts order by scope, bucket`.execute(h.db)
+    ).rows;
+    expect(kept.map((r) => [r.scope, Number(r.bucket), Number(r.n)])).toEqual(
+      fresh.map((r) => [r.scope, Number(r.bucket), Number(r.n)]),
+    );
   });
 });

@@ -22,29 +22,79 @@ describe.each(dialects)('staff work on %s', (dialect) => {
   let drains: number;
 
   const photo = async (who: Person) =>
-    ((await h.post('upload_image_api.php', { user_id: who.id, image: jpegBase64(), action: 'upload_image' }, who.token)).data as { image: string })
-      .image;
+    (
+      (
+        await h.post(
+          'upload_image_api.php',
+          { user_id: who.id, image: jpegBase64(), action: 'upload_image' },
+          who.token,
+        )
+      ).data as { image: string }
+    ).image;
   const complain = async (category: number, comment: string) => {
     h.clock.advance(1000);
     await h.post(
       'post_complaint_api.php',
-      { user_id: citizen.id, category_id: String(category), user_comment: comment, latitude: 1, longitude: 2, images: [await photo(citizen)], action: 'post_complaint' },
+      {
+        user_id: citizen.id,
+        category_id: String(category),
+        user_comment: comment,
+        latitude: 1,
+        longitude: 2,
+        images: [await photo(citizen)],
+        action: 'post_complaint',
+      },
       citizen.token,
     );
-    const mine = (await h.post('user_complaints_api.php', { user_id: citizen.id, category_id: '', start: 0, action: 'get_user_complaints' }, citizen.token))
-      .data as Complaint[];
+    const mine = (
+      await h.post(
+        'user_complaints_api.php',
+        { user_id: citizen.id, category_id: '', start: 0, action: 'get_user_complaints' },
+        citizen.token,
+      )
+    ).data as Complaint[];
     return mine[0]!.id;
   };
   const staffList = (who: Person, status: unknown, start: unknown = 0) =>
-    h.post('staff_complaints_api.php', { user_id: String(who.id), status, start, action: 'get_staff_complaints' }, who.token);
+    h.post(
+      'staff_complaints_api.php',
+      { user_id: String(who.id), status, start, action: 'get_staff_complaints' },
+      who.token,
+    );
   const details = (who: Person, complaint_id: unknown) =>
-    h.post('complaint_details_api.php', { user_id: String(who.id), complaint_id: String(complaint_id), action: 'get_complaint_details' }, who.token);
+    h.post(
+      'complaint_details_api.php',
+      { user_id: String(who.id), complaint_id: String(complaint_id), action: 'get_complaint_details' },
+      who.token,
+    );
   const assign = (who: Person, complaint_id: unknown, contractor_id: unknown) =>
-    h.post('assign_contractor_api.php', { user_id: String(who.id), complaint_id: String(complaint_id), contractor_id, action: 'assign_contractor' }, who.token);
-  const update = (who: Person, complaint_id: unknown, status: unknown, images: string[], staff_comment = 'On it') =>
+    h.post(
+      'assign_contractor_api.php',
+      {
+        user_id: String(who.id),
+        complaint_id: String(complaint_id),
+        contractor_id,
+        action: 'assign_contractor',
+      },
+      who.token,
+    );
+  const update = (
+    who: Person,
+    complaint_id: unknown,
+    status: unknown,
+    images: string[],
+    staff_comment = 'On it',
+  ) =>
     h.post(
       'update_complaint_status_api.php',
-      { user_id: String(who.id), complaint_id: String(complaint_id), staff_comment, status, images, action: 'update_complaint' },
+      {
+        user_id: String(who.id),
+        complaint_id: String(complaint_id),
+        staff_comment,
+        status,
+        images,
+        action: 'update_complaint',
+      },
       who.token,
     );
 
@@ -61,17 +111,32 @@ describe.each(dialects)('staff work on %s', (dialect) => {
 
   it('runs one complaint from pending through assignment and start to completion', async () => {
     const id = await complain(lights, 'Dark street');
-    const contractors = await h.post('contractors_list_api.php', { category_id: lights, action: 'get_contractors_list' }, staff.token);
+    const contractors = await h.post(
+      'contractors_list_api.php',
+      { category_id: lights, action: 'get_contractors_list' },
+      staff.token,
+    );
     expect(contractors.data).toEqual([
       { id: cora.id, first_name: 'Cora', last_name: 'Builds' },
       { id: dev.id, first_name: 'Dev', last_name: 'Fixes' },
     ]);
-    const drainers = await h.post('contractors_list_api.php', { category_id: String(drains), action: 'get_contractors_list' }, staff.token);
+    const drainers = await h.post(
+      'contractors_list_api.php',
+      { category_id: String(drains), action: 'get_contractors_list' },
+      staff.token,
+    );
     expect(drainers.data).toEqual([{ id: dev.id, first_name: 'Dev', last_name: 'Fixes' }]);
 
-    expect(await assign(staff, id, cora.id)).toMatchObject({ status: 'success', message: 'The complaint has been assigned to Cora Builds.' });
+    expect(await assign(staff, id, cora.id)).toMatchObject({
+      status: 'success',
+      message: 'The complaint has been assigned to Cora Builds.',
+    });
     const assigned = (await details(staff, id)).data as Complaint;
-    expect(assigned).toMatchObject({ status: '1', contractor_id: cora.id, contractor: { first_name: 'Cora', last_name: 'Builds' } });
+    expect(assigned).toMatchObject({
+      status: '1',
+      contractor_id: cora.id,
+      contractor: { first_name: 'Cora', last_name: 'Builds' },
+    });
 
     expect((await details(cora, id)).status).toBe('success');
     expect(await update(cora, id, '2', [], '  Crew on the way ')).toMatchObject({ status: 'success' });
@@ -83,14 +148,26 @@ describe.each(dialects)('staff work on %s', (dialect) => {
     h.clock.advance(60_000);
     expect(await update(cora, id, 0, [done], 'Fixed the lamp')).toMatchObject({ status: 'success' });
     const closed = (await details(staff, id)).data as Complaint;
-    expect(closed).toMatchObject({ status: '0', staf_comment: 'Fixed the lamp', closed_date: h.clock.now.toISOString() });
+    expect(closed).toMatchObject({
+      status: '0',
+      staf_comment: 'Fixed the lamp',
+      closed_date: h.clock.now.toISOString(),
+    });
     expect(closed.user_images.map((i) => [i.posted_by, i.user_type])).toEqual([
       ['Asha Rao', 'user'],
       ['Cora Builds', 'contractor'],
     ]);
     // The citizen sees the staff message and both photos.
-    const seen = await h.post('user_complaint_details_api.php', { user_id: citizen.id, complaint_id: String(id), action: 'get_complaint_details' }, citizen.token);
-    expect(seen.data).toMatchObject({ status: '0', staf_comment: 'Fixed the lamp', user_images: [{}, { url: expect.stringMatching(/^http:\/\/service\.test\/photos\//) }] });
+    const seen = await h.post(
+      'user_complaint_details_api.php',
+      { user_id: citizen.id, complaint_id: String(id), action: 'get_complaint_details' },
+      citizen.token,
+    );
+    expect(seen.data).toMatchObject({
+      status: '0',
+      staf_comment: 'Fixed the lamp',
+      user_images: [{}, { url: expect.stringMatching(/^http:\/\/service\.test\/photos\//) }],
+    });
 
     expect((await update(staff, id, '2', [])).message).toBe('This complaint is already completed.');
     expect((await assign(staff, id, dev.id)).message).toBe('This complaint is already completed.');
@@ -105,7 +182,12 @@ describe.each(dialects)('staff work on %s', (dialect) => {
 
     const pending = (await staffList(staff, '1')).data as Complaint[];
     expect(pending).toHaveLength(10);
-    expect(pending.map((c) => c.id)).toEqual([...ids].reverse().filter((id) => id !== ids[2]).slice(0, 10));
+    expect(pending.map((c) => c.id)).toEqual(
+      [...ids]
+        .reverse()
+        .filter((id) => id !== ids[2])
+        .slice(0, 10),
+    );
     expect(pending[0]).toMatchObject({ first_name: 'Asha', last_name: 'Rao', category_name: 'Street Light' });
     expect(((await staffList(staff, '1', 10)).data as Complaint[]).length).toBeGreaterThan(0);
     expect(((await staffList(staff, 2)).data as Complaint[]).map((c) => c.id)).toEqual([ids[2]]);
@@ -125,30 +207,65 @@ describe.each(dialects)('staff work on %s', (dialect) => {
     await assign(staff, id, dev.id);
     const photoOfCora = await photo(cora);
     const cases: [string, () => ReturnType<typeof details>, string][] = [
-      ['contractor details of another\'s job', () => details(cora, id), 'This complaint was not found.'],
-      ['citizen on the staff details', () => details(citizen, id), 'This is only for municipal staff and contractors.'],
+      ["contractor details of another's job", () => details(cora, id), 'This complaint was not found.'],
+      [
+        'citizen on the staff details',
+        () => details(citizen, id),
+        'This is only for municipal staff and contractors.',
+      ],
       ['missing complaint', () => details(staff, 987654), 'This complaint was not found.'],
-      ['contractor updating another\'s job', () => update(cora, id, '2', [photoOfCora]), 'This complaint was not found.'],
-      ['citizen updating', () => update(citizen, id, '2', []), 'This is only for municipal staff and contractors.'],
+      [
+        "contractor updating another's job",
+        () => update(cora, id, '2', [photoOfCora]),
+        'This complaint was not found.',
+      ],
+      [
+        'citizen updating',
+        () => update(citizen, id, '2', []),
+        'This is only for municipal staff and contractors.',
+      ],
       ['contractor assigning', () => assign(dev, other, dev.id), 'This is only for municipal staff.'],
-      ['a contractor of another category', () => assign(staff, other, cora.id), 'This contractor does not work on this category. Please choose another.'],
-      ['a citizen as contractor', () => assign(staff, other, citizen.id), 'This contractor does not work on this category. Please choose another.'],
+      [
+        'a contractor of another category',
+        () => assign(staff, other, cora.id),
+        'This contractor does not work on this category. Please choose another.',
+      ],
+      [
+        'a citizen as contractor',
+        () => assign(staff, other, citizen.id),
+        'This contractor does not work on this category. Please choose another.',
+      ],
       ['no contractor chosen', () => assign(staff, other, ''), 'Please select any contractor to assign.'],
       ['status 1 in an update', () => update(dev, id, '1', []), 'Please select any status.'],
       ['an empty comment', () => update(dev, id, '2', [], ' '), 'Please enter your comment.'],
-      ['another person\'s photo', () => update(dev, id, '0', [photoOfCora]), 'A photo was not found or is already used. Please take it again.'],
+      [
+        "another person's photo",
+        () => update(dev, id, '0', [photoOfCora]),
+        'A photo was not found or is already used. Please take it again.',
+      ],
       [
         'contractors list for a contractor',
-        () => h.post('contractors_list_api.php', { category_id: lights, action: 'get_contractors_list' }, dev.token),
+        () =>
+          h.post(
+            'contractors_list_api.php',
+            { category_id: lights, action: 'get_contractors_list' },
+            dev.token,
+          ),
         'This is only for municipal staff.',
       ],
-      ['contractors list without a token', () => h.post('contractors_list_api.php', { category_id: lights, action: 'get_contractors_list' }), 'Please sign in again.'],
+      [
+        'contractors list without a token',
+        () => h.post('contractors_list_api.php', { category_id: lights, action: 'get_contractors_list' }),
+        'Please sign in again.',
+      ],
     ];
     for (const [what, call, message] of cases) expect((await call()).message, what).toBe(message);
     const untouched = (await details(staff, id)).data as Complaint;
     expect(untouched).toMatchObject({ status: '1', staf_comment: '', contractor_id: dev.id });
     // Cora's photo was not used up by the refused update.
-    expect(await update(staff, other, '0', [await photo(staff)], 'Cleared')).toMatchObject({ status: 'success' });
+    expect(await update(staff, other, '0', [await photo(staff)], 'Cleared')).toMatchObject({
+      status: 'success',
+    });
   });
 
   it('lets staff reassign an open complaint', async () => {

@@ -5,16 +5,32 @@ import { dialects, harness, jpegBase64, type Harness, type Person } from './harn
 /** Every script that names a person, with a body that would otherwise pass its checks. */
 const personScripts: [string, Record<string, unknown>][] = [
   ['user_profile_api.php', { action: 'get_profile_information' }],
-  ['update_user_profile_api.php', { first_name: 'A', last_name: 'B', email: 'a@b.org', action: 'update_profile' }],
+  [
+    'update_user_profile_api.php',
+    { first_name: 'A', last_name: 'B', email: 'a@b.org', action: 'update_profile' },
+  ],
   ['change_password_api.php', { old_password: 'x', password: 'long enough', action: 'change_password' }],
   ['upload_image_api.php', { image: jpegBase64(), action: 'upload_image' }],
-  ['post_complaint_api.php', { category_id: '1', user_comment: 'x', latitude: 1, longitude: 1, images: ['a'], action: 'post_complaint' }],
+  [
+    'post_complaint_api.php',
+    {
+      category_id: '1',
+      user_comment: 'x',
+      latitude: 1,
+      longitude: 1,
+      images: ['a'],
+      action: 'post_complaint',
+    },
+  ],
   ['user_complaints_api.php', { category_id: '', start: 0, action: 'get_user_complaints' }],
   ['staff_complaints_api.php', { status: '1', start: 0, action: 'get_staff_complaints' }],
   ['complaint_details_api.php', { complaint_id: '1', action: 'get_complaint_details' }],
   ['user_complaint_details_api.php', { complaint_id: '1', action: 'get_complaint_details' }],
   ['assign_contractor_api.php', { complaint_id: '1', contractor_id: 2, action: 'assign_contractor' }],
-  ['update_complaint_status_api.php', { complaint_id: '1', staff_comment: 'x', status: '2', images: [], action: 'update_complaint' }],
+  [
+    'update_complaint_status_api.php',
+    { complaint_id: '1', staff_comment: 'x', status: '2', images: [], action: 'update_complaint' },
+  ],
   ['verify_code_api.php', { verification_code: '1234', action: 'verify_code' }],
 ];
 
@@ -31,7 +47,14 @@ describe.each(dialects)('transport and sign-in checks on %s', (dialect) => {
   afterAll(() => h.close());
 
   it('covers every script it names a person in', () => {
-    const free = ['user_login_api.php', 'signup_api.php', 'forget_password_api.php', 'update_password_api.php', 'categories_list_api.php', 'contractors_list_api.php'];
+    const free = [
+      'user_login_api.php',
+      'signup_api.php',
+      'forget_password_api.php',
+      'update_password_api.php',
+      'categories_list_api.php',
+      'contractors_list_api.php',
+    ];
     expect(scripts.map((s) => s.script).sort()).toEqual([...personScripts.map(([s]) => s), ...free].sort());
   });
 
@@ -53,7 +76,12 @@ describe.each(dialects)('transport and sign-in checks on %s', (dialect) => {
 
   it('answers bodies it cannot take with HTTP 200 and a message', async () => {
     const send = async (payload: string, contentType = 'application/json') => {
-      const r = await h.app.inject({ method: 'POST', url: '/api/user_login_api.php', headers: { 'content-type': contentType }, payload });
+      const r = await h.app.inject({
+        method: 'POST',
+        url: '/api/user_login_api.php',
+        headers: { 'content-type': contentType },
+        payload,
+      });
       return [r.statusCode, r.json()] as const;
     };
     const refusal = (message: string) => [200, { status: 'failed', message, data: null }];
@@ -65,10 +93,12 @@ describe.each(dialects)('transport and sign-in checks on %s', (dialect) => {
     expect(await send('a=b', 'application/x-www-form-urlencoded')).toEqual(
       refusal('The request must be sent as JSON (Content-Type: application/json).'),
     );
-    expect(await send(JSON.stringify({ username: 'x'.repeat(300_000) }))).toEqual(refusal('The request is too large.'));
-    expect(await send(JSON.stringify({ username: 'x'.repeat(300), password: 'y', action: 'user_login' }))).toEqual(
-      refusal('The username is too long: at most 254 characters.'),
+    expect(await send(JSON.stringify({ username: 'x'.repeat(300_000) }))).toEqual(
+      refusal('The request is too large.'),
     );
+    expect(
+      await send(JSON.stringify({ username: 'x'.repeat(300), password: 'y', action: 'user_login' })),
+    ).toEqual(refusal('The username is too long: at most 254 characters.'));
     const unknown = await h.app.inject({ method: 'POST', url: '/api/no_such_api.php', payload: {} });
     expect(unknown.statusCode).toBe(404);
     expect(unknown.json()).toEqual({ status: 'failed', message: 'There is no such script.', data: null });
@@ -79,22 +109,35 @@ describe.each(dialects)('transport and sign-in checks on %s', (dialect) => {
       h.app.inject({
         method: 'OPTIONS',
         url: '/api/user_login_api.php',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,authorization',
+        },
       });
     const allowed = await preflight('capacitor://localhost');
     expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(String(allowed.headers['access-control-allow-headers'])).toMatch(/Authorization/);
-    expect((await preflight('https://evil.example.com')).headers['access-control-allow-origin']).toBeUndefined();
+    expect(
+      (await preflight('https://evil.example.com')).headers['access-control-allow-origin'],
+    ).toBeUndefined();
   });
 });
 
 describe('a fault inside a script', () => {
   it('gives HTTP 500 with no detail, and logs no secret', async () => {
     const lines: string[] = [];
-    const h = await harness('sqlite', { LOG_LEVEL: 'info' }, {
-      photos: { save: () => Promise.reject(new Error('disk on fire at /secret/path')), read: async () => undefined },
-      logStream: { write: (line: string) => void lines.push(line) },
-    });
+    const h = await harness(
+      'sqlite',
+      { LOG_LEVEL: 'info' },
+      {
+        photos: {
+          save: () => Promise.reject(new Error('disk on fire at /secret/path')),
+          read: async () => undefined,
+        },
+        logStream: { write: (line: string) => void lines.push(line) },
+      },
+    );
     const person = await h.person('user');
     const image = jpegBase64();
     const reply = await h.app.inject({
@@ -104,7 +147,11 @@ describe('a fault inside a script', () => {
       payload: { user_id: person.id, image, action: 'upload_image' },
     });
     expect(reply.statusCode).toBe(500);
-    expect(reply.json()).toEqual({ status: 'failed', message: 'Something went wrong on our side. Please try again later.', data: null });
+    expect(reply.json()).toEqual({
+      status: 'failed',
+      message: 'Something went wrong on our side. Please try again later.',
+      data: null,
+    });
     const log = lines.join('');
     expect(log).toContain('disk on fire');
     for (const secret of [person.token, person.password, image]) expect(log).not.toContain(secret);

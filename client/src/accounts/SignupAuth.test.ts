@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { SignupAuth } from './SignupAuth';
 import { fakePorts, type SentRequest } from '../testing/fakes';
 
-const signedUp = { user_id: '41', user_type: 'user', user_email: 'ann@example.org', phone: '5551234567', first_name: 'Ann', last_name: 'Lee' };
+const signedUp = {
+  user_id: '41',
+  user_type: 'user',
+  user_email: 'ann@example.org',
+  phone: '5551234567',
+  first_name: 'Ann',
+  last_name: 'Lee',
+};
 
 function setup(stored: Record<string, string> = signedUp) {
   const ports = fakePorts(stored);
@@ -54,7 +61,14 @@ describe('SignupAuth', () => {
     ports.api.last().reply({
       status: 'success',
       message: 'Account verified',
-      data: { id: 41, email: 'ann@example.org', role: 'staff', first_name: 'Ann', last_name: 'Lee', token: 'tok-1' },
+      data: {
+        id: 41,
+        email: 'ann@example.org',
+        role: 'staff',
+        first_name: 'Ann',
+        last_name: 'Lee',
+        token: 'tok-1',
+      },
     });
     expect(writes.mock.calls).toEqual([
       ['user_id', '41'],
@@ -71,9 +85,17 @@ describe('SignupAuth', () => {
     const { ports, ctrl } = setup({ ...signedUp, session_token: 'from-signup' });
     ctrl.state.verify.verification_code = '1234';
     ctrl.verifyAccount();
-    ports.api.last().reply({ status: 'success', message: '', data: { id: '41', email: '', role: 'user', first_name: 'A', last_name: 'B' } });
+    ports.api
+      .last()
+      .reply({
+        status: 'success',
+        message: '',
+        data: { id: '41', email: '', role: 'user', first_name: 'A', last_name: 'B' },
+      });
     expect(ports.storage.getItem('session_token')).toBe('from-signup');
-    expect(ports.storage.getItem('userInfo')).toBe('{"user_id":"41","email":"","user_type":"user","username":"A B"}');
+    expect(ports.storage.getItem('userInfo')).toBe(
+      '{"user_id":"41","email":"","user_type":"user","username":"A B"}',
+    );
   });
 
   it.each([

@@ -28,11 +28,31 @@ describe('changePasswordCtrl', () => {
   });
 
   it.each([
-    ['all empty', {}, ['Old password is required', 'New password is required', 'Confirm password is required']],
-    ['all emptied', { old_password: '', new_password: '', confirm_password: '' }, ['Old password is required', 'New password is required', 'Confirm password is required']],
-    ['empty new, filled confirmation', { old_password: 'x', confirm_password: 'abc' }, ['New password is required', 'Confirm password does not match with new password']],
-    ['differ in case', { old_password: 'x', new_password: 'Secret12', confirm_password: 'secret12' }, ['Confirm password does not match with new password']],
-    ['differ in a blank', { old_password: 'x', new_password: 'secret12', confirm_password: 'secret12 ' }, ['Confirm password does not match with new password']],
+    [
+      'all empty',
+      {},
+      ['Old password is required', 'New password is required', 'Confirm password is required'],
+    ],
+    [
+      'all emptied',
+      { old_password: '', new_password: '', confirm_password: '' },
+      ['Old password is required', 'New password is required', 'Confirm password is required'],
+    ],
+    [
+      'empty new, filled confirmation',
+      { old_password: 'x', confirm_password: 'abc' },
+      ['New password is required', 'Confirm password does not match with new password'],
+    ],
+    [
+      'differ in case',
+      { old_password: 'x', new_password: 'Secret12', confirm_password: 'secret12' },
+      ['Confirm password does not match with new password'],
+    ],
+    [
+      'differ in a blank',
+      { old_password: 'x', new_password: 'secret12', confirm_password: 'secret12 ' },
+      ['Confirm password does not match with new password'],
+    ],
     ['no old password', { new_password: 'a', confirm_password: 'a' }, ['Old password is required']],
   ])('%s: lists the messages in order and never shows the overlay', (_case, form, messages) => {
     const { ports, ctrl } = setup();
@@ -46,7 +66,9 @@ describe('changePasswordCtrl', () => {
     const { ports, ctrl } = filled(' same pass ', ' same pass ');
     ctrl.changePassword();
     expect(ports.api.last().script).toBe('change_password_api.php');
-    expect(ports.api.last().json).toBe('{"user_id":"41","old_password":" same pass ","password":" same pass ","action":"change_password"}');
+    expect(ports.api.last().json).toBe(
+      '{"user_id":"41","old_password":" same pass ","password":" same pass ","action":"change_password"}',
+    );
     expect(ports.api.last().hasFailureHandler).toBe(false);
     expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }]);
   });
@@ -69,7 +91,10 @@ describe('changePasswordCtrl', () => {
     const { ports, ctrl } = filled();
     ctrl.changePassword();
     ports.api.last().reply({ status: 'failed', message: 'Old password is wrong' });
-    expect(ports.feedback.events.slice(1)).toEqual([{ kind: 'hideLoading' }, { kind: 'alert', title: 'Error', text: 'Old password is wrong' }]);
+    expect(ports.feedback.events.slice(1)).toEqual([
+      { kind: 'hideLoading' },
+      { kind: 'alert', title: 'Error', text: 'Old password is wrong' },
+    ]);
     expect(ctrl.state.user.old_password).toBe('oldpass12');
     expect(ports.nav.history).toEqual([]);
   });

@@ -28,7 +28,8 @@ export function changePasswordCtrl(ports: Ports) {
     if (isMissing(oldPassword)) messages.push('Old password is required');
     if (isMissing(newPassword)) messages.push('New password is required');
     if (isMissing(confirmPassword)) messages.push('Confirm password is required');
-    else if (confirmPassword !== newPassword) messages.push('Confirm password does not match with new password');
+    else if (confirmPassword !== newPassword)
+      messages.push('Confirm password does not match with new password');
     if (messages.length > 0) {
       feedback.missingInformation(messages);
       return;

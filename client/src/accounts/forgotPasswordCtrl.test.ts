@@ -17,7 +17,9 @@ function atStep3(userId: unknown = 17, code = '4321') {
   const s = setup();
   s.ctrl.state.request.username = 'ann@example.org';
   s.ctrl.submitRequest();
-  s.ports.api.last().reply({ status: 'success', message: 'Code sent', data: { user_id: userId, code: 'not-read' } });
+  s.ports.api
+    .last()
+    .reply({ status: 'success', message: 'Code sent', data: { user_id: userId, code: 'not-read' } });
   vi.advanceTimersByTime(2000);
   s.ctrl.state.verify.code = code;
   s.ctrl.verifyCode();
@@ -27,17 +29,20 @@ function atStep3(userId: unknown = 17, code = '4321') {
 }
 
 describe('forgotPasswordCtrl, step 1', () => {
-  it.each([undefined, '', '  '])('an empty name (%j) asks for an e-mail address and sends nothing', (username) => {
-    const { ports, ctrl } = setup();
-    ctrl.state.request.username = username;
-    ctrl.submitRequest();
-    expect(ports.feedback.events).toEqual([
-      { kind: 'showLoading' },
-      { kind: 'hideLoading' },
-      { kind: 'missingInformation', messages: ['Please enter your email address'] },
-    ]);
-    expect(ports.api.sent).toHaveLength(0);
-  });
+  it.each([undefined, '', '  '])(
+    'an empty name (%j) asks for an e-mail address and sends nothing',
+    (username) => {
+      const { ports, ctrl } = setup();
+      ctrl.state.request.username = username;
+      ctrl.submitRequest();
+      expect(ports.feedback.events).toEqual([
+        { kind: 'showLoading' },
+        { kind: 'hideLoading' },
+        { kind: 'missingInformation', messages: ['Please enter your email address'] },
+      ]);
+      expect(ports.api.sent).toHaveLength(0);
+    },
+  );
 
   it('sends the trimmed name; on success the overlay stays with the alert for 2000 ms, then step 2', () => {
     const { ports, ctrl } = setup();
@@ -46,7 +51,10 @@ describe('forgotPasswordCtrl, step 1', () => {
     expect(ports.api.last().script).toBe('forget_password_api.php');
     expect(ports.api.last().json).toBe('{"username":"5551234567","action":"forgot_password"}');
     ports.api.last().reply({ status: 'success', message: 'A code was sent', data: { user_id: '17' } });
-    expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }, { kind: 'alert', title: 'Success', text: 'A code was sent' }]);
+    expect(ports.feedback.events).toEqual([
+      { kind: 'showLoading' },
+      { kind: 'alert', title: 'Success', text: 'A code was sent' },
+    ]);
     vi.advanceTimersByTime(1999);
     expect(ctrl.state.tab).toBe(1);
     expect(ports.feedback.loading).toBe(true);
@@ -56,7 +64,11 @@ describe('forgotPasswordCtrl, step 1', () => {
   });
 
   it.each([
-    ['a refusal', (r: SentRequest) => r.reply({ status: 'failed', message: 'No such account' }), 'No such account'],
+    [
+      'a refusal',
+      (r: SentRequest) => r.reply({ status: 'failed', message: 'No such account' }),
+      'No such account',
+    ],
     ['a transport failure', (r: SentRequest) => r.fail(), 'Action failed!'],
   ])('%s hides the overlay, shows "Error" and stays at step 1', (_case, answer, text) => {
     const { ports, ctrl } = setup();
@@ -65,7 +77,10 @@ describe('forgotPasswordCtrl, step 1', () => {
     expect(ports.api.last().hasFailureHandler).toBe(true);
     answer(ports.api.last());
     vi.advanceTimersByTime(10000);
-    expect(ports.feedback.events.slice(1)).toEqual([{ kind: 'hideLoading' }, { kind: 'alert', title: 'Error', text }]);
+    expect(ports.feedback.events.slice(1)).toEqual([
+      { kind: 'hideLoading' },
+      { kind: 'alert', title: 'Error', text },
+    ]);
     expect(ctrl.state.tab).toBe(1);
     expect(ctrl.state.request.username).toBe('nobody');
   });
@@ -101,8 +116,18 @@ describe('forgotPasswordCtrl, step 3', () => {
     ['nothing typed', undefined, undefined, ['Please enter your new password']],
     ['both emptied', '', '', ['Please enter your new password', 'Please re type your new password']],
     ['confirmation untouched', 'secret12', undefined, ['Please re type your new password']],
-    ['only the confirmation', undefined, 'secret12', ['Please enter your new password', 'Please confirm the valid password ']],
-    ['empty new, filled confirmation', '', 'secret12', ['Please enter your new password', 'Please confirm the valid password ']],
+    [
+      'only the confirmation',
+      undefined,
+      'secret12',
+      ['Please enter your new password', 'Please confirm the valid password '],
+    ],
+    [
+      'empty new, filled confirmation',
+      '',
+      'secret12',
+      ['Please enter your new password', 'Please confirm the valid password '],
+    ],
     ['different', 'secret12', 'secret13', ['Please confirm the valid password ']],
     ['different case', 'Secret12', 'secret12', ['Please confirm the valid password ']],
     ['different blanks', 'secret12 ', 'secret12', ['Please confirm the valid password ']],
@@ -111,22 +136,29 @@ describe('forgotPasswordCtrl, step 3', () => {
     ctrl.state.password.new_password = newPassword;
     ctrl.state.password.confirm_password = confirmPassword;
     ctrl.submitPassword();
-    expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }, { kind: 'hideLoading' }, { kind: 'missingInformation', messages }]);
+    expect(ports.feedback.events).toEqual([
+      { kind: 'showLoading' },
+      { kind: 'hideLoading' },
+      { kind: 'missingInformation', messages },
+    ]);
     expect(ports.api.sent).toHaveLength(1);
   });
 
   it.each([
     [17, '{"user_id":17,"password":" pass word ","verification_code":"4321","action":"change_password"}'],
     ['17', '{"user_id":"17","password":" pass word ","verification_code":"4321","action":"change_password"}'],
-  ])('sends the step 1 id %j in its own type, the password untrimmed and the code from step 2', (userId, json) => {
-    const { ports, ctrl } = atStep3(userId);
-    ctrl.state.password.new_password = ' pass word ';
-    ctrl.state.password.confirm_password = ' pass word ';
-    ctrl.submitPassword();
-    expect(ports.api.last().script).toBe('update_password_api.php');
-    expect(ports.api.last().json).toBe(json);
-    expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }]);
-  });
+  ])(
+    'sends the step 1 id %j in its own type, the password untrimmed and the code from step 2',
+    (userId, json) => {
+      const { ports, ctrl } = atStep3(userId);
+      ctrl.state.password.new_password = ' pass word ';
+      ctrl.state.password.confirm_password = ' pass word ';
+      ctrl.submitPassword();
+      expect(ports.api.last().script).toBe('update_password_api.php');
+      expect(ports.api.last().json).toBe(json);
+      expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }]);
+    },
+  );
 
   it('on success shows the message and opens sign-in 2500 ms later, even when the screen was left meanwhile', () => {
     const { ports, ctrl, writes } = atStep3();
@@ -134,7 +166,10 @@ describe('forgotPasswordCtrl, step 3', () => {
     ctrl.state.password.confirm_password = 'newpass99';
     ctrl.submitPassword();
     ports.api.last().reply({ status: 'success', message: 'Password changed' });
-    expect(ports.feedback.events.slice(1)).toEqual([{ kind: 'hideLoading' }, { kind: 'alert', title: 'Success', text: 'Password changed' }]);
+    expect(ports.feedback.events.slice(1)).toEqual([
+      { kind: 'hideLoading' },
+      { kind: 'alert', title: 'Success', text: 'Password changed' },
+    ]);
     ports.nav.go('/app/issue');
     vi.advanceTimersByTime(2499);
     expect(ports.nav.current).toBe('/app/issue');
@@ -144,7 +179,11 @@ describe('forgotPasswordCtrl, step 3', () => {
   });
 
   it.each([
-    ['a refused code', (r: SentRequest) => r.reply({ status: 'failed', message: 'Invalid or expired code' }), 'Invalid or expired code'],
+    [
+      'a refused code',
+      (r: SentRequest) => r.reply({ status: 'failed', message: 'Invalid or expired code' }),
+      'Invalid or expired code',
+    ],
     ['a transport failure', (r: SentRequest) => r.fail(), 'Action failed!'],
   ])('%s ends in "Error" and the screen stays at step 3 with the typed values', (_case, answer, text) => {
     const { ports, ctrl } = atStep3();
@@ -153,7 +192,10 @@ describe('forgotPasswordCtrl, step 3', () => {
     ctrl.submitPassword();
     answer(ports.api.last());
     vi.advanceTimersByTime(10000);
-    expect(ports.feedback.events.slice(1)).toEqual([{ kind: 'hideLoading' }, { kind: 'alert', title: 'Error', text }]);
+    expect(ports.feedback.events.slice(1)).toEqual([
+      { kind: 'hideLoading' },
+      { kind: 'alert', title: 'Error', text },
+    ]);
     expect(ctrl.state.tab).toBe(3);
     expect(ctrl.state.password.new_password).toBe('newpass99');
     expect(ports.nav.history).toEqual([]);
@@ -170,6 +212,8 @@ describe('forgotPasswordCtrl, step 3', () => {
     vi.advanceTimersByTime(2000);
     ctrl.state.password.new_password = ctrl.state.password.confirm_password = 'abcdefgh';
     ctrl.submitPassword();
-    expect(ports.api.last().json).toBe('{"password":"abcdefgh","verification_code":"1","action":"change_password"}');
+    expect(ports.api.last().json).toBe(
+      '{"password":"abcdefgh","verification_code":"1","action":"change_password"}',
+    );
   });
 });

@@ -19,7 +19,10 @@ export function forgotPasswordCtrl(ports: Ports) {
     tab: 1 as RecoveryStep,
     request: { username: undefined as string | undefined },
     verify: { code: undefined as string | undefined },
-    password: { new_password: undefined as string | undefined, confirm_password: undefined as string | undefined },
+    password: {
+      new_password: undefined as string | undefined,
+      confirm_password: undefined as string | undefined,
+    },
   });
 
   function submitRequest() {

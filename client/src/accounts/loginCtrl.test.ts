@@ -5,9 +5,19 @@ import { fakePorts } from '../testing/fakes';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const account = { id: 41, role: 'user', email: 'ada@example.org', first_name: 'Ada', last_name: 'Lovelace', phone: '5550001111' };
+const account = {
+  id: 41,
+  role: 'user',
+  email: 'ada@example.org',
+  first_name: 'Ada',
+  last_name: 'Lovelace',
+  phone: '5550001111',
+};
 
-function signIn(stored: Record<string, string> = {}, form = { username: ' ada@example.org ', password: ' secret ' }) {
+function signIn(
+  stored: Record<string, string> = {},
+  form = { username: ' ada@example.org ', password: ' secret ' },
+) {
   const ports = fakePorts(stored);
   const ctrl = loginCtrl(ports);
   Object.assign(ctrl.state.loginData, form);
@@ -50,7 +60,11 @@ describe('sign-in', () => {
   ])('an incomplete form %j shows "Login failed!" and sends nothing', (form, messages) => {
     const { ports } = signIn({}, form);
     expect(ports.api.sent).toHaveLength(0);
-    expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }, { kind: 'hideLoading' }, { kind: 'loginFailed', messages }]);
+    expect(ports.feedback.events).toEqual([
+      { kind: 'showLoading' },
+      { kind: 'hideLoading' },
+      { kind: 'loginFailed', messages },
+    ]);
   });
 
   it('a password of blanks is a password', () => {
@@ -59,7 +73,10 @@ describe('sign-in', () => {
   });
 
   it.each([
-    [{}, '{"username":"ada@example.org","password":" secret ","device_type":"I","device_token":"","action":"user_login"}'],
+    [
+      {},
+      '{"username":"ada@example.org","password":" secret ","device_type":"I","device_token":"","action":"user_login"}',
+    ],
     [
       { deviceType: 'A', deviceToken: 'reg-9' },
       '{"username":"ada@example.org","password":" secret ","device_type":"A","device_token":"reg-9","action":"user_login"}',
@@ -81,7 +98,16 @@ describe('sign-in', () => {
     ports.api.last().reply({ status: 'success', message: 'ok', data: { ...account, token: 'tok-1' } });
 
     expect(ports.feedback.events.slice(-1)).toEqual([{ kind: 'hideLoading' }]);
-    expect(writes).toEqual(['user_id', 'user_type', 'user_email', 'first_name', 'last_name', 'phone', 'userInfo', 'session_token']);
+    expect(writes).toEqual([
+      'user_id',
+      'user_type',
+      'user_email',
+      'first_name',
+      'last_name',
+      'phone',
+      'userInfo',
+      'session_token',
+    ]);
     expect(ports.storage.entries()).toMatchObject({
       user_id: '41',
       user_type: 'user',
@@ -124,7 +150,10 @@ describe('sign-in', () => {
   ])('a refused reply %j shows "Login Failed" with %j and stores nothing', (reply, text) => {
     const { ports } = signIn();
     ports.api.last().reply(reply);
-    expect(ports.feedback.events.slice(-2)).toEqual([{ kind: 'hideLoading' }, { kind: 'alert', title: 'Login Failed', text }]);
+    expect(ports.feedback.events.slice(-2)).toEqual([
+      { kind: 'hideLoading' },
+      { kind: 'alert', title: 'Login Failed', text },
+    ]);
     expect(ports.storage.entries()).toEqual({});
     expect(ports.nav.history).toEqual([]);
   });
@@ -141,7 +170,13 @@ describe('sign-in', () => {
 });
 
 describe('sign-up', () => {
-  const filled = { first_name: ' Ada ', last_name: ' Lovelace ', email: ' ada@example.org ', phone: '5550001111', password: ' pw ' };
+  const filled = {
+    first_name: ' Ada ',
+    last_name: ' Lovelace ',
+    email: ' ada@example.org ',
+    phone: '5550001111',
+    password: ' pw ',
+  };
 
   function signUp(form: Partial<typeof filled>, stored: Record<string, string> = {}) {
     const ports = fakePorts(stored);
@@ -153,13 +188,28 @@ describe('sign-up', () => {
   }
 
   it.each([
-    [{}, ['Please enter your first name', 'Please enter your last name', 'Please enter your phone number', 'Please enter your password']],
+    [
+      {},
+      [
+        'Please enter your first name',
+        'Please enter your last name',
+        'Please enter your phone number',
+        'Please enter your password',
+      ],
+    ],
     [{ ...filled, phone: '555000111' }, ['Please enter your phone number']],
-    [{ ...filled, first_name: '  ', password: '' }, ['Please enter your first name', 'Please enter your password']],
+    [
+      { ...filled, first_name: '  ', password: '' },
+      ['Please enter your first name', 'Please enter your password'],
+    ],
   ])('an incomplete form %j lists its messages in screen order and sends nothing', (form, messages) => {
     const { ports, ctrl } = signUp(form);
     expect(ports.api.sent).toHaveLength(0);
-    expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }, { kind: 'hideLoading' }, { kind: 'missingInformation', messages }]);
+    expect(ports.feedback.events).toEqual([
+      { kind: 'showLoading' },
+      { kind: 'hideLoading' },
+      { kind: 'missingInformation', messages },
+    ]);
     expect(ctrl.state.tab).toBe(2);
   });
 
@@ -187,7 +237,15 @@ describe('sign-up', () => {
     ports.storage.setItem = (key, value) => (writes.push(key), setItem(key, value));
     ports.api.last().reply({ status: 'success', message: 'Code sent', data: { id: 77, token: 'tok-2' } });
 
-    expect(writes).toEqual(['user_id', 'user_type', 'user_email', 'phone', 'first_name', 'last_name', 'session_token']);
+    expect(writes).toEqual([
+      'user_id',
+      'user_type',
+      'user_email',
+      'phone',
+      'first_name',
+      'last_name',
+      'session_token',
+    ]);
     expect(ports.storage.entries()).toEqual({
       user_id: '77',
       user_type: 'user',
@@ -209,12 +267,19 @@ describe('sign-up', () => {
   });
 
   it.each([
-    ['refused', (r: { reply(x: unknown): void }) => r.reply({ status: 'failed', message: 'Phone already registered' }), 'Phone already registered'],
+    [
+      'refused',
+      (r: { reply(x: unknown): void }) => r.reply({ status: 'failed', message: 'Phone already registered' }),
+      'Phone already registered',
+    ],
     ['transport failure', (r: { fail(): void }) => r.fail(), 'Action failed!'],
   ])('%s shows "Error" and keeps the form', (_name, answer, text) => {
     const { ports, ctrl } = signUp(filled);
     answer(ports.api.last());
-    expect(ports.feedback.events.slice(-2)).toEqual([{ kind: 'hideLoading' }, { kind: 'alert', title: 'Error', text }]);
+    expect(ports.feedback.events.slice(-2)).toEqual([
+      { kind: 'hideLoading' },
+      { kind: 'alert', title: 'Error', text },
+    ]);
     expect(ctrl.state.signupData.first_name).toBe(' Ada ');
     expect(ports.storage.entries()).toEqual({});
     vi.advanceTimersByTime(5000);

@@ -5,7 +5,14 @@ import { isSuccess, replyMessage } from '../api/ServiceClient';
 import { requests } from '../api/requests';
 import type { Account } from '../api/records';
 import { createDataService } from '../services/dataService';
-import { KEYS, dashboardForRole, isSignedIn, storeSessionToken, storeText, userInfoRecord } from '../services/session';
+import {
+  KEYS,
+  dashboardForRole,
+  isSignedIn,
+  storeSessionToken,
+  storeText,
+  userInfoRecord,
+} from '../services/session';
 
 export const SIGNUP_PAUSE_MS = 3500;
 export const VERIFICATION = '/app/signupAuth';

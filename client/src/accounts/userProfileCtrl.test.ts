@@ -2,8 +2,23 @@ import { describe, expect, it, vi } from 'vitest';
 import { userProfileCtrl } from './userProfileCtrl';
 import { fakePorts, type SentRequest } from '../testing/fakes';
 
-const signedIn = { user_id: '41', user_type: 'user', user_email: 'ann@example.org', phone: '5551234567', first_name: 'Ann', last_name: 'Lee' };
-const account = { id: 41, first_name: 'Ann', last_name: 'Lee', email: 'ann@example.org', phone: '5551234567', role: 'user', created: '2026-01-01' };
+const signedIn = {
+  user_id: '41',
+  user_type: 'user',
+  user_email: 'ann@example.org',
+  phone: '5551234567',
+  first_name: 'Ann',
+  last_name: 'Lee',
+};
+const account = {
+  id: 41,
+  first_name: 'Ann',
+  last_name: 'Lee',
+  email: 'ann@example.org',
+  phone: '5551234567',
+  role: 'user',
+  created: '2026-01-01',
+};
 
 function setup(stored: Record<string, string> = signedIn) {
   const ports = fakePorts(stored);
@@ -19,13 +34,16 @@ function loaded(...data: unknown[]) {
 }
 
 describe('userProfileCtrl on creation', () => {
-  it.each([{}, { user_id: 'undefined' }, { user_id: 'null' }])('sends a signed-out person (%j) to sign-in and asks nothing', (stored) => {
-    const { ports, ctrl } = setup(stored as Record<string, string>);
-    expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/login' }]);
-    ctrl.updateProfile();
-    expect(ports.api.sent).toHaveLength(0);
-    expect(ports.feedback.events).toEqual([]);
-  });
+  it.each([{}, { user_id: 'undefined' }, { user_id: 'null' }])(
+    'sends a signed-out person (%j) to sign-in and asks nothing',
+    (stored) => {
+      const { ports, ctrl } = setup(stored as Record<string, string>);
+      expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/login' }]);
+      ctrl.updateProfile();
+      expect(ports.api.sent).toHaveLength(0);
+      expect(ports.feedback.events).toEqual([]);
+    },
+  );
 
   it('reads the profile silently and shows the whole record', () => {
     const { ports, ctrl } = setup();
@@ -35,7 +53,12 @@ describe('userProfileCtrl on creation', () => {
     expect(ctrl.state.cardName).toBe(' ');
     ports.api.last().reply({ status: 'success', data: account });
     expect(ctrl.state.profile).toEqual(account);
-    expect(ctrl.state.form).toMatchObject({ first_name: 'Ann', last_name: 'Lee', email: 'ann@example.org', phone: '5551234567' });
+    expect(ctrl.state.form).toMatchObject({
+      first_name: 'Ann',
+      last_name: 'Lee',
+      email: 'ann@example.org',
+      phone: '5551234567',
+    });
     expect(ctrl.state.cardName).toBe('Ann Lee');
     expect(ports.feedback.events).toEqual([]);
   });
@@ -65,27 +88,47 @@ describe('userProfileCtrl on creation', () => {
 
 describe('userProfileCtrl.updateProfile', () => {
   it.each([
-    ['all three emptied', { first_name: '', last_name: '', email: '' }, ['Please enter your first name', 'Please enter your last name', 'Please enter your email']],
-    ['blank names', { first_name: '  ', last_name: ' ' }, ['Please enter your first name', 'Please enter your last name']],
+    [
+      'all three emptied',
+      { first_name: '', last_name: '', email: '' },
+      ['Please enter your first name', 'Please enter your last name', 'Please enter your email'],
+    ],
+    [
+      'blank names',
+      { first_name: '  ', last_name: ' ' },
+      ['Please enter your first name', 'Please enter your last name'],
+    ],
     ['an address that is not well-formed', { email: 'ann@' }, ['Please enter your email']],
     ['an account without an address', { email: null }, ['Please enter your email']],
   ])('%s gives the messages in order', (_case, edits, messages) => {
     const { ports, ctrl } = loaded({ ...account, ...edits });
     ctrl.updateProfile();
-    expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }, { kind: 'hideLoading' }, { kind: 'missingInformation', messages }]);
+    expect(ports.feedback.events).toEqual([
+      { kind: 'showLoading' },
+      { kind: 'hideLoading' },
+      { kind: 'missingInformation', messages },
+    ]);
     expect(ports.api.sent).toHaveLength(1);
   });
 
-  it.each([[undefined], [null], [[]], ['text']])('with no record at all (data %j) asks only for the details, until something is typed', (data) => {
-    const { ports, ctrl } = loaded(data);
-    expect(ctrl.state.profile).toBeNull();
-    expect(ctrl.state.cardName).toBe(' ');
-    ctrl.updateProfile();
-    expect(ports.feedback.alerts()).toEqual([{ kind: 'missingInformation', messages: ['Please enter your details'] }]);
-    ctrl.state.form.first_name = 'Bo';
-    ctrl.updateProfile();
-    expect(ports.feedback.alerts()[1]).toEqual({ kind: 'missingInformation', messages: ['Please enter your last name', 'Please enter your email'] });
-  });
+  it.each([[undefined], [null], [[]], ['text']])(
+    'with no record at all (data %j) asks only for the details, until something is typed',
+    (data) => {
+      const { ports, ctrl } = loaded(data);
+      expect(ctrl.state.profile).toBeNull();
+      expect(ctrl.state.cardName).toBe(' ');
+      ctrl.updateProfile();
+      expect(ports.feedback.alerts()).toEqual([
+        { kind: 'missingInformation', messages: ['Please enter your details'] },
+      ]);
+      ctrl.state.form.first_name = 'Bo';
+      ctrl.updateProfile();
+      expect(ports.feedback.alerts()[1]).toEqual({
+        kind: 'missingInformation',
+        messages: ['Please enter your last name', 'Please enter your email'],
+      });
+    },
+  );
 
   it('sends the trimmed names and the address, never the phone, and the card follows the fields', () => {
     const { ports, ctrl } = loaded();
@@ -117,7 +160,10 @@ describe('userProfileCtrl.updateProfile', () => {
       ['userInfo', '{"user_id":"41","email":"anna@example.org","user_type":"staff","username":"Anna Lee"}'],
     ]);
     expect(ports.storage.getItem('phone')).toBe('5551234567');
-    expect(ports.feedback.events.slice(1)).toEqual([{ kind: 'hideLoading' }, { kind: 'alert', title: 'Success', text: 'Profile updated' }]);
+    expect(ports.feedback.events.slice(1)).toEqual([
+      { kind: 'hideLoading' },
+      { kind: 'alert', title: 'Success', text: 'Profile updated' },
+    ]);
     expect(ports.nav.history).toEqual([]);
     expect(ctrl.state.form.first_name).toBe('Anna');
   });
@@ -128,17 +174,26 @@ describe('userProfileCtrl.updateProfile', () => {
     Object.assign(ctrl.state.form, { first_name: 'Bo', last_name: 'Ng', email: 'bo@example.org' });
     ctrl.updateProfile();
     ports.api.last().reply({ status: 'success', message: 'ok' });
-    expect(ports.storage.getItem('userInfo')).toBe('{"user_id":"41","email":"bo@example.org","user_type":"user","username":"Bo Ng"}');
+    expect(ports.storage.getItem('userInfo')).toBe(
+      '{"user_id":"41","email":"bo@example.org","user_type":"user","username":"Bo Ng"}',
+    );
   });
 
   it.each([
-    ['a refusal', (r: SentRequest) => r.reply({ status: 'failed', message: 'E-mail already in use' }), 'E-mail already in use'],
+    [
+      'a refusal',
+      (r: SentRequest) => r.reply({ status: 'failed', message: 'E-mail already in use' }),
+      'E-mail already in use',
+    ],
     ['a transport failure', (r: SentRequest) => r.fail(), 'Action failed!'],
   ])('%s shows "Error" and changes no storage', (_case, answer, text) => {
     const { ports, ctrl, writes } = loaded();
     ctrl.updateProfile();
     answer(ports.api.last());
-    expect(ports.feedback.events.slice(1)).toEqual([{ kind: 'hideLoading' }, { kind: 'alert', title: 'Error', text }]);
+    expect(ports.feedback.events.slice(1)).toEqual([
+      { kind: 'hideLoading' },
+      { kind: 'alert', title: 'Error', text },
+    ]);
     expect(writes).not.toHaveBeenCalled();
   });
 });

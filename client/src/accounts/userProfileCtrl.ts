@@ -14,7 +14,9 @@ export type ProfileRecord = Partial<Account> & Record<string, unknown>;
 type EditableField = 'first_name' | 'last_name' | 'email';
 
 function asRecord(data: unknown): ProfileRecord | null {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? { ...(data as ProfileRecord) } : null;
+  return typeof data === 'object' && data !== null && !Array.isArray(data)
+    ? { ...(data as ProfileRecord) }
+    : null;
 }
 
 /** The citizen's profile: name and e-mail address can be changed, the phone number only shown. */

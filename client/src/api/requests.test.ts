@@ -83,7 +83,14 @@ describe('request catalogue: the exact JSON text of each request', () => {
     ],
     [
       'new complaint at a fix',
-      requests.postComplaint({ user_id: '17', category_id: '3', user_comment: 'x', latitude: 30.5, longitude: 76.25, images: [] }),
+      requests.postComplaint({
+        user_id: '17',
+        category_id: '3',
+        user_comment: 'x',
+        latitude: 30.5,
+        longitude: 76.25,
+        images: [],
+      }),
       'post_complaint_api.php',
       '{"user_id":"17","category_id":"3","user_comment":"x","latitude":30.5,"longitude":76.25,"images":[],"action":"post_complaint"}',
     ],
@@ -125,7 +132,13 @@ describe('request catalogue: the exact JSON text of each request', () => {
     ],
     [
       'complaint update',
-      requests.updateComplaint({ user_id: '5', complaint_id: '88', staff_comment: 'Done', status: '0', images: ['c.jpg'] }),
+      requests.updateComplaint({
+        user_id: '5',
+        complaint_id: '88',
+        staff_comment: 'Done',
+        status: '0',
+        images: ['c.jpg'],
+      }),
       'update_complaint_status_api.php',
       '{"user_id":"5","complaint_id":"88","staff_comment":"Done","status":"0","images":["c.jpg"],"action":"update_complaint"}',
     ],
@@ -140,14 +153,22 @@ describe('request catalogue: the exact JSON text of each request', () => {
     expect(JSON.stringify(requests.changePassword({ user_id: null, password: 'p' }).body)).toBe(
       '{"user_id":null,"password":"p","action":"change_password"}',
     );
-    expect(JSON.stringify(requests.resetPassword({ user_id: undefined, password: 'p', verification_code: '1' }).body)).toBe(
-      '{"password":"p","verification_code":"1","action":"change_password"}',
-    );
+    expect(
+      JSON.stringify(
+        requests.resetPassword({ user_id: undefined, password: 'p', verification_code: '1' }).body,
+      ),
+    ).toBe('{"password":"p","verification_code":"1","action":"change_password"}');
   });
 
   it('copies the photo lists, so a later change to the screen list does not alter a request', () => {
     const images = ['a.jpg'];
-    const r = requests.updateComplaint({ user_id: '5', complaint_id: '1', staff_comment: 'x', status: '2', images });
+    const r = requests.updateComplaint({
+      user_id: '5',
+      complaint_id: '1',
+      staff_comment: 'x',
+      status: '2',
+      images,
+    });
     images.push('b.jpg');
     expect(r.body.images).toEqual(['a.jpg']);
   });

@@ -18,7 +18,8 @@ function tryStep(what: string, step: () => Promise<unknown>): Promise<void> {
 
 export function capacitorShell(): DeviceShell {
   const ready = new Promise<void>((resolve) => {
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+    if (document.readyState === 'loading')
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
     else resolve();
   });
   return {

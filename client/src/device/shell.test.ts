@@ -39,7 +39,11 @@ describe('Capacitor device shell', () => {
   it('leaves the accessory bar shown, turns keyboard scrolling off and sets the default status bar', async () => {
     available.add('Keyboard').add('StatusBar');
     await capacitorShell().applyPlatformSettings();
-    expect(calls).toEqual(['accessoryBar {"isVisible":true}', 'scroll {"isDisabled":true}', 'statusBar {"style":"DEFAULT"}']);
+    expect(calls).toEqual([
+      'accessoryBar {"isVisible":true}',
+      'scroll {"isDisabled":true}',
+      'statusBar {"style":"DEFAULT"}',
+    ]);
   });
 
   it('skips missing facilities and goes on past a setting the platform refuses', async () => {
@@ -64,7 +68,13 @@ describe('web device shell', () => {
   it('has no device facilities, alerts through the browser and restarts from the start page', async () => {
     const alert = vi.fn();
     const replace = vi.fn();
-    const location = { origin: 'http://127.0.0.1:8080', pathname: '/', search: '', hash: '#/app/login', replace };
+    const location = {
+      origin: 'http://127.0.0.1:8080',
+      pathname: '/',
+      search: '',
+      hash: '#/app/login',
+      replace,
+    };
     const shell = webShell({ alert, location } as unknown as Window);
     await shell.applyPlatformSettings();
     expect(shell.native).toBe(false);

@@ -21,12 +21,23 @@ it('logout removes the sign-in keys in order, leaves the rest, goes to sign-in a
     deviceToken: 'd',
   });
   const removed: string[] = [];
-  const storage: KeyValueStorage = { ...inner, removeItem: (key) => (removed.push(key), inner.removeItem(key)) };
+  const storage: KeyValueStorage = {
+    ...inner,
+    removeItem: (key) => (removed.push(key), inner.removeItem(key)),
+  };
   const nav = fakeNavigator();
 
   createAuthService({ storage, nav }).logout();
 
-  expect(removed).toEqual(['user_id', 'user_type', 'user_email', 'first_name', 'last_name', 'phone', 'session_token']);
+  expect(removed).toEqual([
+    'user_id',
+    'user_type',
+    'user_email',
+    'first_name',
+    'last_name',
+    'phone',
+    'session_token',
+  ]);
   expect(inner.entries()).toEqual({ userInfo: '{}', deviceType: 'I', deviceToken: 'd' });
   expect(nav.history).toEqual([{ how: 'root', path: '/app/login' }]);
   vi.advanceTimersByTime(500);

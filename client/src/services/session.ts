@@ -48,7 +48,13 @@ export interface UserInfo {
   totalNotifications?: number;
 }
 
-export function userInfoRecord(id: Id, email: string, role: string, firstName: string, lastName: string): UserInfo {
+export function userInfoRecord(
+  id: Id,
+  email: string,
+  role: string,
+  firstName: string,
+  lastName: string,
+): UserInfo {
   return { user_id: id, email, user_type: role, username: `${firstName} ${lastName}` };
 }
 

@@ -9,7 +9,9 @@ export interface KeyValueStorage {
 }
 
 /** In-memory storage: the test fake, and the phone adapter's synchronous copy. */
-export function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { entries(): Record<string, string> } {
+export function memoryStorage(
+  initial: Record<string, string> = {},
+): KeyValueStorage & { entries(): Record<string, string> } {
   const map = new Map(Object.entries(initial));
   return {
     getItem: (key) => map.get(key) ?? null,

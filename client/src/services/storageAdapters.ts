@@ -22,7 +22,9 @@ export interface PreferencesStore {
  * before the first navigation, and write every change through. Writes are chained so that the
  * phone ends up with the same order of changes as the copy.
  */
-export async function mirroredStorage(prefs: PreferencesStore): Promise<KeyValueStorage & { flushed(): Promise<void> }> {
+export async function mirroredStorage(
+  prefs: PreferencesStore,
+): Promise<KeyValueStorage & { flushed(): Promise<void> }> {
   const { keys } = await prefs.keys();
   const initial: Record<string, string> = {};
   for (const key of keys) {
@@ -33,7 +35,9 @@ export async function mirroredStorage(prefs: PreferencesStore): Promise<KeyValue
   let queue = Promise.resolve();
   const writeThrough = (what: string, key: string, write: () => Promise<void>) => {
     // The key is logged, never its value (it may be a session token).
-    queue = queue.then(write).catch((error: unknown) => console.error(`storage ${what} of "${key}" failed`, error));
+    queue = queue
+      .then(write)
+      .catch((error: unknown) => console.error(`storage ${what} of "${key}" failed`, error));
   };
   return {
     getItem: (key) => copy.getItem(key),

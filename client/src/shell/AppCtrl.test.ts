@@ -18,9 +18,12 @@ describe('side menu items', () => {
     expect(items[1]?.to).toBe(list);
   });
 
-  it.each([undefined, 'User', 'STAFF', '', 'admin'])('role %j shows only the two items for everyone', (role) => {
-    expect(menuItems(role).map((i) => i.label)).toEqual(NOBODY);
-  });
+  it.each([undefined, 'User', 'STAFF', '', 'admin'])(
+    'role %j shows only the two items for everyone',
+    (role) => {
+      expect(menuItems(role).map((i) => i.label)).toEqual(NOBODY);
+    },
+  );
 });
 
 describe('AppCtrl', () => {
@@ -36,7 +39,10 @@ describe('AppCtrl', () => {
     expect(ctrl.state.username).toBe('Ada Lovelace');
     expect(ctrl.state.items.map((i) => i.label)).toEqual(CITIZEN);
 
-    ports.storage.setItem('userInfo', JSON.stringify({ user_id: 7, user_type: 'contractor', username: 'Ada King' }));
+    ports.storage.setItem(
+      'userInfo',
+      JSON.stringify({ user_id: 7, user_type: 'contractor', username: 'Ada King' }),
+    );
     ctrl.refresh();
     expect(ctrl.state.username).toBe('Ada King');
     expect(ctrl.state.items.map((i) => i.label)).toEqual(STAFF);
@@ -49,7 +55,10 @@ describe('AppCtrl', () => {
   });
 
   it('opens each destination as a new history', () => {
-    const ports = fakePorts({ user_id: '3', userInfo: JSON.stringify({ user_type: 'user', username: 'A B' }) });
+    const ports = fakePorts({
+      user_id: '3',
+      userInfo: JSON.stringify({ user_type: 'user', username: 'A B' }),
+    });
     const ctrl = AppCtrl(ports);
     for (const item of ctrl.state.items.filter((i) => i.to)) ctrl.choose(item);
     expect(ports.nav.history).toEqual([

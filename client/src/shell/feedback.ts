@@ -14,13 +14,16 @@ let alerts: Promise<typeof import('@ionic/core/components').alertController> | u
  * holding markup shows its characters. Line breaks come from the `pre-line` classes in the shell's CSS.
  */
 async function present(header: string, message: string, cssClass: string): Promise<void> {
-  alerts ??= Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-alert.js')]).then(
-    ([core, element]) => {
-      element.defineCustomElement();
-      return core.alertController;
-    },
-  );
-  const alert = await (await alerts).create({ header, message, buttons: ['OK'], cssClass: ['app-alert', cssClass] });
+  alerts ??= Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]).then(([core, element]) => {
+    element.defineCustomElement();
+    return core.alertController;
+  });
+  const alert = await (
+    await alerts
+  ).create({ header, message, buttons: ['OK'], cssClass: ['app-alert', cssClass] });
   await alert.present();
 }
 

@@ -11,7 +11,10 @@ export function phoneDigits(text: string): string {
  * caret belongs: just after the first `digitsBeforeCaret` digits (by default after the last one).
  * An empty field stays empty so that its placeholder shows.
  */
-export function maskPhone(digits: string, digitsBeforeCaret = digits.length): { text: string; caret: number } {
+export function maskPhone(
+  digits: string,
+  digitsBeforeCaret = digits.length,
+): { text: string; caret: number } {
   if (digits === '') return { text: '', caret: 0 };
   let text = '';
   let caret = 0;

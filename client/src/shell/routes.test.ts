@@ -10,7 +10,9 @@ const Page = defineComponent({ render: () => null });
 /** The real table and guard over an in-memory history, with the pages left out. */
 async function navigate(path: string, stored: Record<string, string> = {}) {
   const storage = memoryStorage(stored);
-  const routes = routeTable(storage).map((r) => ('component' in r ? ({ ...r, component: Page } as RouteRecordRaw) : r));
+  const routes = routeTable(storage).map((r) =>
+    'component' in r ? ({ ...r, component: Page } as RouteRecordRaw) : r,
+  );
   const router = createRouter({ history: createMemoryHistory(), routes });
   installRouteGuard(router, storage);
   await router.push(path);

@@ -85,14 +85,24 @@ export const SCREENS = {
     title: 'Issues Status Details',
     rebuilt: false,
   },
-  profile: { path: '/app/profile', page: () => import('../templates/profile.vue'), title: 'Profile', rebuilt: false },
+  profile: {
+    path: '/app/profile',
+    page: () => import('../templates/profile.vue'),
+    title: 'Profile',
+    rebuilt: false,
+  },
   changePassword: {
     path: '/app/changepassword',
     page: () => import('../templates/changepassword.vue'),
     title: 'Change Password',
     rebuilt: false,
   },
-  issue: { path: '/app/issue', page: () => import('../templates/issue.vue'), title: 'Issue Posted', rebuilt: false },
+  issue: {
+    path: '/app/issue',
+    page: () => import('../templates/issue.vue'),
+    title: 'Issue Posted',
+    rebuilt: false,
+  },
   staffDashboard: {
     path: '/app/dashboard/staff',
     page: () => import('../templates/staff_dashboard.vue'),
@@ -105,16 +115,14 @@ export type ScreenName = keyof typeof SCREENS;
 
 /** The router's table: the screens, the two redirecting routes and the fallback for everything else. */
 export function routeTable(storage: KeyValueStorage): RouteRecordRaw[] {
-  const screens = Object.entries(SCREENS).map(
-    ([name, screen]: [string, Screen]): RouteRecordRaw => ({
-      path: screen.path,
-      name,
-      component: screen.page,
-      // The id segment reaches the page as the text it is, without any test of its form.
-      props: screen.param !== undefined,
-      meta: { title: screen.title, rebuilt: screen.rebuilt },
-    }),
-  );
+  const screens = Object.entries(SCREENS).map(([name, screen]: [string, Screen]): RouteRecordRaw => ({
+    path: screen.path,
+    name,
+    component: screen.page,
+    // The id segment reaches the page as the text it is, without any test of its form.
+    props: screen.param !== undefined,
+    meta: { title: screen.title, rebuilt: screen.rebuilt },
+  }));
   return [
     ...screens,
     { path: '/app/dashboard', redirect: () => dashboardCtrl(storage) },

@@ -45,7 +45,11 @@ export type FeedbackEvent =
   | { kind: 'systemAlert'; text: string };
 
 /** Records every call in order; `loading` follows show/hide (without the overlay's own time-out). */
-export function fakeFeedback(): Feedback & { events: FeedbackEvent[]; loading: boolean; alerts(): FeedbackEvent[] } {
+export function fakeFeedback(): Feedback & {
+  events: FeedbackEvent[];
+  loading: boolean;
+  alerts(): FeedbackEvent[];
+} {
   const fake = {
     events: [] as FeedbackEvent[],
     loading: false,
@@ -61,13 +65,17 @@ export function fakeFeedback(): Feedback & { events: FeedbackEvent[]; loading: b
     alert: (title: string, text: string) => void fake.events.push({ kind: 'alert', title, text }),
     missingInformation: (messages: readonly string[]) =>
       void fake.events.push({ kind: 'missingInformation', messages: [...messages] }),
-    loginFailed: (messages: readonly string[]) => void fake.events.push({ kind: 'loginFailed', messages: [...messages] }),
+    loginFailed: (messages: readonly string[]) =>
+      void fake.events.push({ kind: 'loginFailed', messages: [...messages] }),
     systemAlert: (text: string) => void fake.events.push({ kind: 'systemAlert', text }),
   };
   return fake;
 }
 
-export function fakeNavigator(): Navigator & { history: { how: 'go' | 'root' | 'reload'; path?: string }[]; current?: string } {
+export function fakeNavigator(): Navigator & {
+  history: { how: 'go' | 'root' | 'reload'; path?: string }[];
+  current?: string;
+} {
   const nav = {
     history: [] as { how: 'go' | 'root' | 'reload'; path?: string }[],
     current: undefined as string | undefined,

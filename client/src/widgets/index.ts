@@ -35,10 +35,22 @@ const sheets: SheetPort = {
 
 /** Registers the number inputs, the picker and the formatters for every screen of `app`. */
 export function registerWidgets(app: App): void {
-  app.component('PhoneNumberInput', defineAsyncComponent(() => import('./PhoneNumberInput.vue')));
-  app.component('SsnInput', defineAsyncComponent(() => import('./SsnInput.vue')));
-  app.component('CardNumberInput', defineAsyncComponent(() => import('./CardNumberInput.vue')));
-  app.component('MultipleSelectPicker', defineAsyncComponent(() => import('./MultipleSelectPicker.vue')));
+  app.component(
+    'PhoneNumberInput',
+    defineAsyncComponent(() => import('./PhoneNumberInput.vue')),
+  );
+  app.component(
+    'SsnInput',
+    defineAsyncComponent(() => import('./SsnInput.vue')),
+  );
+  app.component(
+    'CardNumberInput',
+    defineAsyncComponent(() => import('./CardNumberInput.vue')),
+  );
+  app.component(
+    'MultipleSelectPicker',
+    defineAsyncComponent(() => import('./MultipleSelectPicker.vue')),
+  );
   app.config.globalProperties.phonenumber = phonenumber;
   app.config.globalProperties.ssnnumber = ssnnumber;
   app.config.globalProperties.cardnumber = cardnumber;

@@ -6,7 +6,10 @@ type ModalComponent = Parameters<typeof modalController.create>[0]['component'];
 
 function partsOf(modal: HTMLElement): { backdrop: Element | null; wrapper: NodeListOf<Element> } {
   const root = modal.shadowRoot ?? modal;
-  return { backdrop: root.querySelector('ion-backdrop'), wrapper: root.querySelectorAll('.modal-wrapper, .modal-shadow') };
+  return {
+    backdrop: root.querySelector('ion-backdrop'),
+    wrapper: root.querySelectorAll('.modal-wrapper, .modal-shadow'),
+  };
 }
 
 const slideInUp: AnimationBuilder = (modal: HTMLElement) => {
@@ -29,7 +32,8 @@ const slideInUp: AnimationBuilder = (modal: HTMLElement) => {
     ]);
 };
 
-const slideOutDown: AnimationBuilder = (modal: HTMLElement) => slideInUp(modal).direction('reverse').duration(250);
+const slideOutDown: AnimationBuilder = (modal: HTMLElement) =>
+  slideInUp(modal).direction('reverse').duration(250);
 
 const ANIMATIONS: Record<string, { enter: AnimationBuilder; leave: AnimationBuilder }> = {
   'slide-in-up': { enter: slideInUp, leave: slideOutDown },

@@ -11,7 +11,13 @@ import {
 
 /** Sheets that open when the test says so, and remember what was asked of them. */
 function fakeSheets() {
-  const opened: { page: string; animation: string; props: PickerSheetProps; closed: boolean; dismiss: () => void }[] = [];
+  const opened: {
+    page: string;
+    animation: string;
+    props: PickerSheetProps;
+    closed: boolean;
+    dismiss: () => void;
+  }[] = [];
   const pending: (() => void)[] = [];
   let autoOpen = true;
   const port: SheetPort = {
@@ -52,7 +58,9 @@ describe('pickerSettings', () => {
       renderCheckbox: true,
       animation: 'slide-in-up',
     });
-    expect(pickerSettings({ title: '', keyProperty: null, valueProperty: 'name', animation: 'fade' })).toMatchObject({
+    expect(
+      pickerSettings({ title: '', keyProperty: null, valueProperty: 'name', animation: 'fade' }),
+    ).toMatchObject({
       title: 'Select Options',
       keyProperty: 'id',
       valueProperty: 'name',
@@ -108,7 +116,9 @@ describe('multipleSelectPicker', () => {
     expect(picker.multipleSelect.tempOptions).toEqual([]);
     await picker.tap();
     expect(picker.multipleSelect.tempOptions).toEqual([{ code: 'a', name: 'Roads', on: 1 }]);
-    expect(sheets.opened.map(({ page, animation }) => [page, animation])).toEqual([['templates/mine', 'slide-in-up']]);
+    expect(sheets.opened.map(({ page, animation }) => [page, animation])).toEqual([
+      ['templates/mine', 'slide-in-up'],
+    ]);
 
     picker.tick(0, false);
     await picker.closeModal();
@@ -181,7 +191,10 @@ describe('multipleSelectPicker', () => {
 
     let closedLate = false;
     const slow: SheetPort = {
-      open: () => new Promise((resolve) => setTimeout(() => resolve({ close: async () => void (closedLate = true) }), 5)),
+      open: () =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve({ close: async () => void (closedLate = true) }), 5),
+        ),
     };
     const building = multipleSelectPicker({}, list, slow);
     const tap = building.tap();

@@ -88,7 +88,10 @@ export interface SheetPort {
    * Builds the sheet from the named page, then shows it. `onClosed` runs once when it is gone,
    * whether through `close` or through the toolkit (back key, backdrop).
    */
-  open(page: string, options: { animation: string; props: PickerSheetProps; onClosed: () => void }): Promise<OpenSheet>;
+  open(
+    page: string,
+    options: { animation: string; props: PickerSheetProps; onClosed: () => void },
+  ): Promise<OpenSheet>;
 }
 
 type SheetPhase = { name: 'closed' } | { name: 'opening' } | { name: 'open'; sheet: OpenSheet };

@@ -12,10 +12,22 @@ describe('numberInput', () => {
   it.each([
     ['a paste with brackets, blank and dash', phonenumber, '(617) 222-3333', '617-222-3333', '6172223333'],
     ['letters typed among digits', phonenumber, '61a7b', '617', '617'],
-    ['an eleventh digit after ten without a leading 1', phonenumber, '617-222-33334', '617-222-3333', '6172223333'],
+    [
+      'an eleventh digit after ten without a leading 1',
+      phonenumber,
+      '617-222-33334',
+      '617-222-3333',
+      '6172223333',
+    ],
     ['an eleventh digit after a leading 1', phonenumber, '1 617-222-3333', '1 617-222-3333', '16172223333'],
     ['a tenth identity digit', ssnnumber, '617-22-23334', '617-22-2333', '617222333'],
-    ['a seventeenth card digit', cardnumber, '4111 1111 2222 33334', '4111 1111 2222 3333', '4111111122223333'],
+    [
+      'a seventeenth card digit',
+      cardnumber,
+      '4111 1111 2222 33334',
+      '4111 1111 2222 3333',
+      '4111111122223333',
+    ],
     ['the input emptied', phonenumber, '', '', ''],
     ['the input emptied to nothing at all', phonenumber, null, '', ''],
   ])('%s shows the formatted digits and keeps the digits shown', (_case, format, typed, shown, digits) => {
@@ -44,8 +56,17 @@ describe('numberInput', () => {
       seen.push(shown);
     }
     expect(seen).toEqual([
-      '1', '16', '161', '1617', '1 617-2', '1 617-22', '1 617-222',
-      '1 617-222-3', '1 617-222-33', '1 617-222-333', '1 617-222-3333',
+      '1',
+      '16',
+      '161',
+      '1617',
+      '1 617-2',
+      '1 617-22',
+      '1 617-222',
+      '1 617-222-3',
+      '1 617-222-33',
+      '1 617-222-333',
+      '1 617-222-3333',
     ]);
     expect(f.model()).toBe('16172223333');
   });

@@ -25,7 +25,11 @@ const MAX_ROUNDS = 8;
  * `initial` is read once: later changes of the bound value from outside do not reach the field.
  * `store` receives the digits whenever they may have changed, always the digits of the shown text.
  */
-export function numberInput(format: Formatter, initial: unknown, store: (digits: string) => void): NumberInput {
+export function numberInput(
+  format: Formatter,
+  initial: unknown,
+  store: (digits: string) => void,
+): NumberInput {
   const state = reactive<NumberInputState>({ inputValue: '' });
 
   function settle(raw: unknown): { shown: string; digits: string } {

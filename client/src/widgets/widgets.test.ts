@@ -20,10 +20,13 @@ afterEach(async () => {
 });
 
 function place(render: () => ReturnType<typeof h>): VueWrapper {
-  mounted = mount(defineComponent(() => render), {
-    global: { plugins: [IonicVue, registerWidgets] },
-    attachTo: document.body,
-  });
+  mounted = mount(
+    defineComponent(() => render),
+    {
+      global: { plugins: [IonicVue, registerWidgets] },
+      attachTo: document.body,
+    },
+  );
   return mounted;
 }
 
@@ -44,7 +47,11 @@ describe('number inputs', () => {
   function placeInput(widget: Component, initial?: string) {
     const model = ref(initial);
     const wrapper = place(() =>
-      h(widget, { model: model.value, 'onUpdate:model': (v: string) => (model.value = v), placeholder: 'Your number' }),
+      h(widget, {
+        model: model.value,
+        'onUpdate:model': (v: string) => (model.value = v),
+        placeholder: 'Your number',
+      }),
     );
     return { model, wrapper };
   }
@@ -77,18 +84,21 @@ describe('number inputs', () => {
       shown: '4111 1111 2222 3333',
       digits: '4111111122223333',
     },
-  ])('$name: its tooltip and keyboard; typing $typed shows $shown', async ({ widget, tooltip, keyboard, typed, shown, digits }) => {
-    const { model, wrapper } = placeInput(widget, '');
-    const native = await nativeInput(wrapper);
-    expect(native.title).toBe(tooltip);
-    expect(native.type).toBe(keyboard);
-    expect(native.inputMode).toBe(keyboard);
-    expect(native.placeholder).toBe('Your number');
+  ])(
+    '$name: its tooltip and keyboard; typing $typed shows $shown',
+    async ({ widget, tooltip, keyboard, typed, shown, digits }) => {
+      const { model, wrapper } = placeInput(widget, '');
+      const native = await nativeInput(wrapper);
+      expect(native.title).toBe(tooltip);
+      expect(native.type).toBe(keyboard);
+      expect(native.inputMode).toBe(keyboard);
+      expect(native.placeholder).toBe('Your number');
 
-    await enter(native, typed);
-    expect(native.value).toBe(shown);
-    expect(model.value).toBe(digits);
-  });
+      await enter(native, typed);
+      expect(native.value).toBe(shown);
+      expect(model.value).toBe(digits);
+    },
+  );
 
   it('a pasted number with brackets, blank and dash shows grouped and is kept as digits', async () => {
     const { model, wrapper } = placeInput(PhoneNumberInput, '');
@@ -183,13 +193,17 @@ describe('MultipleSelectPicker', () => {
   }
 
   function button(sheet: HTMLElement, text: string): HTMLElement {
-    const found = [...sheet.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent?.trim() === text);
+    const found = [...sheet.querySelectorAll<HTMLElement>('ion-button')].find(
+      (b) => b.textContent?.trim() === text,
+    );
     if (!found) throw new Error(`no "${text}" button`);
     return found;
   }
 
   async function toggle(sheet: HTMLElement, label: string): Promise<void> {
-    const box = [...sheet.querySelectorAll<HTMLLabelElement>('label.sheet-check')].find((b) => b.textContent?.trim() === label);
+    const box = [...sheet.querySelectorAll<HTMLLabelElement>('label.sheet-check')].find(
+      (b) => b.textContent?.trim() === label,
+    );
     if (!box) throw new Error(`no "${label}" box`);
     box.querySelector('input')!.click();
     await flushPromises();
@@ -253,10 +267,12 @@ describe('MultipleSelectPicker', () => {
   });
 
   it('without check boxes, entries are ticked by tapping them and show a check mark', async () => {
-    const { list, wrapper } = placePicker(
-      [{ code: 'a', name: 'Roads', on: false }],
-      { renderCheckbox: 'false', keyProperty: 'code', valueProperty: 'name', selectedProperty: 'on' },
-    );
+    const { list, wrapper } = placePicker([{ code: 'a', name: 'Roads', on: false }], {
+      renderCheckbox: 'false',
+      keyProperty: 'code',
+      valueProperty: 'name',
+      selectedProperty: 'on',
+    });
     const sheet = await openSheet(wrapper);
     expect(sheet.querySelector('input[type="checkbox"]')).toBeNull();
     const entry = sheet.querySelector<HTMLElement>('ion-item')!;
@@ -280,9 +296,15 @@ describe('MultipleSelectPicker', () => {
   it('a page name nobody registered is reported, not silently ignored', async () => {
     const errors: unknown[] = [];
     const wrapper = mount(
-      defineComponent(() => () => h(IonApp, () => h(MultipleSelectPicker, { options: categories(), templateUrl: 'templates/none' }))),
+      defineComponent(
+        () => () =>
+          h(IonApp, () => h(MultipleSelectPicker, { options: categories(), templateUrl: 'templates/none' })),
+      ),
       {
-        global: { plugins: [IonicVue, registerWidgets], config: { errorHandler: (error) => void errors.push(error) } },
+        global: {
+          plugins: [IonicVue, registerWidgets],
+          config: { errorHandler: (error) => void errors.push(error) },
+        },
         attachTo: document.body,
       },
     );

@@ -67,21 +67,32 @@ export function scopeOf(list: ComplaintList): string {
 }
 
 /** Every list that a complaint with these fields belongs to. */
-export function listsOf(c: { user_id: number; category_id: number; status: StatusCode; contractor_id: number | null }): string[] {
+export function listsOf(c: {
+  user_id: number;
+  category_id: number;
+  status: StatusCode;
+  contractor_id: number | null;
+}): string[] {
   const lists: ComplaintList[] = [
     {},
     { status: c.status },
     { userId: c.user_id },
     { userId: c.user_id, categoryId: c.category_id },
   ];
-  if (c.contractor_id !== null) lists.push({ contractorId: c.contractor_id }, { contractorId: c.contractor_id, status: c.status });
+  if (c.contractor_id !== null)
+    lists.push({ contractorId: c.contractor_id }, { contractorId: c.contractor_id, status: c.status });
   return lists.map(scopeOf);
 }
 
 type Listed = Parameters<typeof listsOf>[0];
 
 /** Keeps the counts in step with a complaint that was added (before undefined) or changed; call in its transaction. */
-export async function recount(db: Kysely<Database>, id: number, before: Listed | undefined, after: Listed): Promise<void> {
+export async function recount(
+  db: Kysely<Database>,
+  id: number,
+  before: Listed | undefined,
+  after: Listed,
+): Promise<void> {
   const old = new Set(before ? listsOf(before) : []);
   const now = new Set(listsOf(after));
   const bucket = Math.floor(id / BUCKET);
@@ -93,7 +104,11 @@ export async function recount(db: Kysely<Database>, id: number, before: Listed |
   await db
     .insertInto('complaint_counts')
     .values(deltas)
-    .onConflict((oc) => oc.columns(['scope', 'bucket']).doUpdateSet((eb) => ({ n: eb('complaint_counts.n', '+', eb.ref('excluded.n')) })))
+    .onConflict((oc) =>
+      oc
+        .columns(['scope', 'bucket'])
+        .doUpdateSet((eb) => ({ n: eb('complaint_counts.n', '+', eb.ref('excluded.n')) })),
+    )
     .execute();
 }
 
@@ -116,7 +131,11 @@ export async function rebuildCounts(db: Kysely<Database>): Promise<void> {
 }
 
 /** One page of ten, newest first; only the ten complaints found are joined with their names. */
-export async function complaintPage(db: Kysely<Database>, list: ComplaintList, start: number): Promise<ComplaintListRow[]> {
+export async function complaintPage(
+  db: Kysely<Database>,
+  list: ComplaintList,
+  start: number,
+): Promise<ComplaintListRow[]> {
   const where = [];
   if (list.userId !== undefined) where.push(sql`user_id = ${boundInteger(list.userId)}`);
   if (list.categoryId !== undefined) where.push(sql`category_id = ${boundInteger(list.categoryId)}`);
@@ -125,7 +144,9 @@ export async function complaintPage(db: Kysely<Database>, list: ComplaintList, s
   let offset = start;
   if (start >= BUCKET) {
     const counts = await sql<{ bucket: number; n: number }>`
-      select bucket, n from complaint_counts where scope = ${boundText(scopeOf(list))} and n > 0 order by bucket desc`.execute(db);
+      select bucket, n from complaint_counts where scope = ${boundText(scopeOf(list))} and n > 0 order by bucket desc`.execute(
+      db,
+    );
     let skipped = 0;
     const found = counts.rows.find((row) => {
       if (skipped + Number(row.n) > start) return true;
@@ -164,12 +185,18 @@ export async function imagesOf(
   const rows = (
     await sql<{ complaint_id: number; name: string; posted_by: string | null; user_type: string | null }>`
       select complaint_id, name, posted_by, user_type from photos
-      where complaint_id in (${sql.join(complaintIds.map(boundInteger))}) order by complaint_id, id`.execute(db)
+      where complaint_id in (${sql.join(complaintIds.map(boundInteger))}) order by complaint_id, id`.execute(
+      db,
+    )
   ).rows;
   for (const row of rows) {
     if (row.complaint_id === null) continue;
     const list = byComplaint.get(row.complaint_id) ?? [];
-    list.push({ url: `${publicUrl}/photos/${row.name}`, posted_by: row.posted_by ?? '', user_type: row.user_type ?? '' });
+    list.push({
+      url: `${publicUrl}/photos/${row.name}`,
+      posted_by: row.posted_by ?? '',
+      user_type: row.user_type ?? '',
+    });
     byComplaint.set(row.complaint_id, list);
   }
   return byComplaint;
@@ -191,7 +218,12 @@ export function complaintRecord(row: ComplaintListRow, images: ComplaintImage[])
     longitude: row.longitude ?? '',
     contractor_id: row.contractor_id ?? '',
     ...(row.contractor_id !== null
-      ? { contractor: { first_name: row.contractor_first_name ?? '', last_name: row.contractor_last_name ?? '' } }
+      ? {
+          contractor: {
+            first_name: row.contractor_first_name ?? '',
+            last_name: row.contractor_last_name ?? '',
+          },
+        }
       : {}),
     first_name: row.first_name,
     last_name: row.last_name,

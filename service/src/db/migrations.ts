@@ -12,7 +12,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('accounts')
-          .addColumn('id', idType, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('id', idType, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
           .addColumn('role', 'text', (c) => c.notNull())
           .addColumn('first_name', 'text', (c) => c.notNull())
           .addColumn('last_name', 'text', (c) => c.notNull())
@@ -28,7 +30,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema
           .createTable('sessions')
           .addColumn('token_hash', 'text', (c) => c.primaryKey())
-          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('account_id', 'integer', (c) =>
+            c.notNull().references('accounts.id').onDelete('cascade'),
+          )
           .addColumn('created', 'text', (c) => c.notNull())
           .addColumn('expires', 'text', (c) => c.notNull())
           .execute();
@@ -36,8 +40,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 
         await db.schema
           .createTable('codes')
-          .addColumn('id', idType, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
-          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('id', idType, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('account_id', 'integer', (c) =>
+            c.notNull().references('accounts.id').onDelete('cascade'),
+          )
           .addColumn('purpose', 'text', (c) => c.notNull())
           .addColumn('ticket_hash', 'text', (c) => c.unique())
           .addColumn('code_hash', 'text', (c) => c.notNull())
@@ -48,7 +56,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 
         await db.schema
           .createTable('attempts')
-          .addColumn('id', idType, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('id', idType, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
           .addColumn('key', 'text', (c) => c.notNull())
           .addColumn('at', 'text', (c) => c.notNull())
           .execute();
@@ -57,7 +67,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 
         await db.schema
           .createTable('categories')
-          .addColumn('id', idType, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('id', idType, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
           .addColumn('name', 'text', (c) => c.notNull())
           .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
           .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
@@ -65,8 +77,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 
         await db.schema
           .createTable('contractor_categories')
-          .addColumn('contractor_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
-          .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id').onDelete('cascade'))
+          .addColumn('contractor_id', 'integer', (c) =>
+            c.notNull().references('accounts.id').onDelete('cascade'),
+          )
+          .addColumn('category_id', 'integer', (c) =>
+            c.notNull().references('categories.id').onDelete('cascade'),
+          )
           .addPrimaryKeyConstraint('contractor_categories_pk', ['contractor_id', 'category_id'])
           .execute();
         await db.schema
@@ -77,7 +93,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 
         await db.schema
           .createTable('complaints')
-          .addColumn('id', idType, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('id', idType, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
           .addColumn('user_id', 'integer', (c) => c.notNull().references('accounts.id'))
           .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
           .addColumn('user_comment', 'text', (c) => c.notNull())
@@ -110,7 +128,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 
         await db.schema
           .createTable('photos')
-          .addColumn('id', idType, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('id', idType, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
           .addColumn('name', 'text', (c) => c.notNull().unique())
           .addColumn('uploader_id', 'integer', (c) => c.notNull().references('accounts.id'))
           .addColumn('complaint_id', 'integer', (c) => c.references('complaints.id'))
@@ -118,11 +138,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('user_type', 'text')
           .addColumn('created', 'text', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('photos_complaint').on('photos').columns(['complaint_id', 'id']).execute();
+        await db.schema
+          .createIndex('photos_complaint')
+          .on('photos')
+          .columns(['complaint_id', 'id'])
+          .execute();
 
         await db.schema
           .createTable('outbox')
-          .addColumn('id', idType, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('id', idType, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
           .addColumn('account_id', 'integer', (c) => c.references('accounts.id').onDelete('set null'))
           .addColumn('channel', 'text', (c) => c.notNull())
           .addColumn('recipient', 'text', (c) => c.notNull())
@@ -155,9 +181,17 @@ class StaticProvider implements MigrationProvider {
 }
 
 /** Brings the schema up to date; throws (with the failing migration's error) when one fails. */
-export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect, schema?: string): Promise<string[]> {
+export async function migrateToLatest(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  schema?: string,
+): Promise<string[]> {
   // Named, so that the migrator does not mistake another schema's bookkeeping tables for its own.
-  const migrator = new Migrator({ db, provider: new StaticProvider(dialect), ...(schema ? { migrationTableSchema: schema } : {}) });
+  const migrator = new Migrator({
+    db,
+    provider: new StaticProvider(dialect),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);

@@ -48,7 +48,11 @@ export async function readOutbox(db: Kysely<Database>, to?: string): Promise<Out
     const digits = wanted.replace(/\D/g, '');
     const forms = [wanted, wanted.toLowerCase(), ...(digits.length === 10 ? [digits] : [])];
     query = query.where((eb) =>
-      eb.or([eb('outbox.recipient', 'in', forms), eb('accounts.phone', 'in', forms), eb('accounts.email', 'in', forms)]),
+      eb.or([
+        eb('outbox.recipient', 'in', forms),
+        eb('accounts.phone', 'in', forms),
+        eb('accounts.email', 'in', forms),
+      ]),
     );
   }
   return query.execute();

@@ -4,7 +4,14 @@ import { isUniqueViolation } from '../db/connect.js';
 import type { AccountRow, Database } from '../db/schema.js';
 import { Refusal, success } from '../envelope.js';
 import { overLimit, pruneAttempts, recordAttempt } from '../security/attempts.js';
-import { accountOfTicket, checkCode, type CodeCheck, makeCode, storeCode, CODE_MINUTES } from '../security/codes.js';
+import {
+  accountOfTicket,
+  checkCode,
+  type CodeCheck,
+  makeCode,
+  storeCode,
+  CODE_MINUTES,
+} from '../security/codes.js';
 import { decoyHash, hashSecret, MIN_PASSWORD, newToken, verifySecret } from '../security/secrets.js';
 import { accountOfToken, createSession, endSessions } from '../security/sessions.js';
 import { SIGN_IN_AGAIN } from '../envelope.js';
@@ -46,7 +53,8 @@ async function findByUsername(db: Kysely<Database>, username: string): Promise<A
 }
 
 function strongEnough(pw: string): void {
-  if (pw.length < MIN_PASSWORD) throw new Refusal(`The password must have at least ${MIN_PASSWORD} characters.`);
+  if (pw.length < MIN_PASSWORD)
+    throw new Refusal(`The password must have at least ${MIN_PASSWORD} characters.`);
 }
 
 const codeRefusals: Record<Exclude<CodeCheck, 'ok'>, string> = {
@@ -75,7 +83,8 @@ const userLogin: ScriptDefinition = {
     const { db, config } = ctx;
     const addressKey = `login-address:${request.ip}`;
     const tooMany = 'Too many failed sign-ins. Please wait 15 minutes and try again.';
-    if (await overLimit(db, addressKey, config.loginLimitPerAddress, LOGIN_WINDOW, now)) throw new Refusal(tooMany);
+    if (await overLimit(db, addressKey, config.loginLimitPerAddress, LOGIN_WINDOW, now))
+      throw new Refusal(tooMany);
     const account = await findByUsername(db, body.username);
     const accountKey = account ? `login-account:${account.id}` : undefined;
     if (accountKey && (await overLimit(db, accountKey, config.loginLimitPerAccount, LOGIN_WINDOW, now))) {
@@ -100,7 +109,9 @@ const userLogin: ScriptDefinition = {
 const signup = z.object({
   first_name: typedText('Please enter your first name.', 'first name', 100),
   last_name: typedText('Please enter your last name.', 'last name', 100),
-  email: optionalText(254).refine((e) => e === '' || EMAIL.test(e), { error: 'Please enter a valid e-mail address.' }),
+  email: optionalText(254).refine((e) => e === '' || EMAIL.test(e), {
+    error: 'Please enter a valid e-mail address.',
+  }),
   phone: z
     .string({ error: 'Please enter your ten-digit phone number.' })
     .trim()
@@ -110,7 +121,12 @@ const signup = z.object({
   device_token: deviceText,
 });
 
-async function sendCode(ctx: ScriptContext, account: Pick<AccountRow, 'id' | 'phone'>, code: string, what: string) {
+async function sendCode(
+  ctx: ScriptContext,
+  account: Pick<AccountRow, 'id' | 'phone'>,
+  code: string,
+  what: string,
+) {
   await ctx.delivery.send(
     ctx.db,
     {
@@ -135,7 +151,11 @@ const userSignup: ScriptDefinition = {
     const now = ctx.now();
     try {
       return await ctx.db.transaction().execute(async (trx) => {
-        const byPhone = await trx.selectFrom('accounts').selectAll().where('phone', '=', body.phone).executeTakeFirst();
+        const byPhone = await trx
+          .selectFrom('accounts')
+          .selectAll()
+          .where('phone', '=', body.phone)
+          .executeTakeFirst();
         if (byPhone?.verified) throw new Refusal('This phone number is already registered. Please sign in.');
         if (email) {
           const byEmail = await trx
@@ -144,7 +164,8 @@ const userSignup: ScriptDefinition = {
             .where('email', '=', email)
             .executeTakeFirst();
           if (byEmail && byEmail.id !== byPhone?.id) {
-            if (byEmail.verified) throw new Refusal('This e-mail address is already registered. Please sign in.');
+            if (byEmail.verified)
+              throw new Refusal('This e-mail address is already registered. Please sign in.');
             // An unverified sign-up never proved anything: it does not keep the address from its owner.
             await trx.updateTable('accounts').set({ email: null }).where('id', '=', byEmail.id).execute();
           }
@@ -177,7 +198,8 @@ const userSignup: ScriptDefinition = {
         return success('We have sent a four-digit code to your phone.', { id: accountId, token });
       });
     } catch (error) {
-      if (isUniqueViolation(error)) throw new Refusal('This phone number or e-mail address is already registered.');
+      if (isUniqueViolation(error))
+        throw new Refusal('This phone number or e-mail address is already registered.');
       throw error;
     }
   },
@@ -244,12 +266,16 @@ const forgotPassword: ScriptDefinition = {
         await sendCode({ ...ctx, db: trx }, account, made.code, 'password recovery');
       });
     }
-    return success('If an account matches, we have sent a four-digit code to its phone.', { user_id: ticket });
+    return success('If an account matches, we have sent a four-digit code to its phone.', {
+      user_id: ticket,
+    });
   },
 };
 
 const recover = z.object({
-  user_id: field(codeRefusalsWrong, (v) => (typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, 200) : undefined)),
+  user_id: field(codeRefusalsWrong, (v) =>
+    typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, 200) : undefined,
+  ),
   password: password('Please enter a new password.'),
   verification_code: typedCode,
 });
@@ -272,7 +298,11 @@ const updatePassword: ScriptDefinition = {
     if (check !== 'ok') throw new Refusal(codeRefusals[check]);
     const passwordHash = await hashSecret(body.password);
     await ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute();
+      await trx
+        .updateTable('accounts')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', accountId)
+        .execute();
       await endSessions(trx, accountId);
     });
     return success('Your password has been changed. Please sign in with the new one.');
@@ -321,7 +351,8 @@ const updateProfile: ScriptDefinition = {
           .execute();
       });
     } catch (error) {
-      if (isUniqueViolation(error)) throw new Refusal('This e-mail address is already used by another account.');
+      if (isUniqueViolation(error))
+        throw new Refusal('This e-mail address is already used by another account.');
       throw error;
     }
     return success('Your profile has been updated.');
@@ -352,7 +383,11 @@ const changePassword: ScriptDefinition = {
     const passwordHash = await hashSecret(body.password);
     const token = /^Bearer\s+(\S+)/i.exec(request.authorization ?? '')?.[1];
     await ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', account.id).execute();
+      await trx
+        .updateTable('accounts')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', account.id)
+        .execute();
       // Other devices signed in with the old password are signed out; this one stays.
       await endSessions(trx, account.id, token);
     });

@@ -5,7 +5,17 @@ import type { AccountRow, Database } from '../db/schema.js';
 import { Refusal, success } from '../envelope.js';
 import { newPhotoName } from '../security/secrets.js';
 import { isPhotoName } from '../storage/photos.js';
-import { field, fullName, id, offset, parseBody, readId, signedIn, typedText, type ScriptDefinition } from './context.js';
+import {
+  field,
+  fullName,
+  id,
+  offset,
+  parseBody,
+  readId,
+  signedIn,
+  typedText,
+  type ScriptDefinition,
+} from './context.js';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 const MAX_PHOTOS = 20;
@@ -78,9 +88,12 @@ const uploadImage: ScriptDefinition = {
 
 export const photoNames = (min: number, missing: string) =>
   z
-    .array(z.string({ error: 'A photo name is not valid.' }).max(100, { error: 'A photo name is not valid.' }), {
-      error: missing,
-    })
+    .array(
+      z.string({ error: 'A photo name is not valid.' }).max(100, { error: 'A photo name is not valid.' }),
+      {
+        error: missing,
+      },
+    )
     .min(min, { error: missing })
     .max(MAX_PHOTOS, { error: `At most ${MAX_PHOTOS} photos can go with one report.` })
     .transform((names) => [...new Set(names)]);
@@ -110,14 +123,18 @@ export async function attachPhotos(
 
 /** A position as given: a number, the text of one, or empty for none. */
 function coordinate(label: string, limit: number) {
-  return field(`The ${label} must be a number from -${limit} to ${limit}.`, (value): number | null | undefined => {
-    if (value === undefined || value === null || value === '') return null;
-    let n: number;
-    if (typeof value === 'number') n = value;
-    else if (typeof value === 'string' && /^\s*[+-]?(\d{1,3}(\.\d{0,15})?|\.\d{1,15})\s*$/.test(value)) n = Number(value);
-    else return undefined;
-    return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
-  });
+  return field(
+    `The ${label} must be a number from -${limit} to ${limit}.`,
+    (value): number | null | undefined => {
+      if (value === undefined || value === null || value === '') return null;
+      let n: number;
+      if (typeof value === 'number') n = value;
+      else if (typeof value === 'string' && /^\s*[+-]?(\d{1,3}(\.\d{0,15})?|\.\d{1,15})\s*$/.test(value))
+        n = Number(value);
+      else return undefined;
+      return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
+    },
+  );
 }
 
 const newComplaint = z
@@ -139,7 +156,11 @@ const postComplaint: ScriptDefinition = {
     const account = await signedIn(ctx, request);
     const body = parseBody(newComplaint, request.body);
     await ctx.db.transaction().execute(async (trx) => {
-      const category = await trx.selectFrom('categories').select('id').where('id', '=', body.category_id).executeTakeFirst();
+      const category = await trx
+        .selectFrom('categories')
+        .select('id')
+        .where('id', '=', body.category_id)
+        .executeTakeFirst();
       if (!category) throw new Refusal('This category does not exist. Please choose another.');
       const row = await trx
         .insertInto('complaints')
@@ -157,7 +178,12 @@ const postComplaint: ScriptDefinition = {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await recount(trx, row.id, undefined, { user_id: account.id, category_id: body.category_id, status: '1', contractor_id: null });
+      await recount(trx, row.id, undefined, {
+        user_id: account.id,
+        category_id: body.category_id,
+        status: '1',
+        contractor_id: null,
+      });
       await attachPhotos(trx, body.images, account, row.id);
     });
     return success('Your complaint has been posted. Thank you.');
@@ -197,7 +223,7 @@ const getUserComplaintDetails: ScriptDefinition = {
     const row = await complaintQuery(ctx.db).where('c.id', '=', body.complaint_id).executeTakeFirst();
     // Someone else's complaint gets the same answer as a missing one: ids are not to be probed.
     if (!row || row.user_id !== account.id) throw new Refusal(NOT_FOUND);
-    let others: typeof row[] = [];
+    let others: (typeof row)[] = [];
     if (row.latitude !== null && row.longitude !== null) {
       others = await complaintQuery(ctx.db)
         .where('c.category_id', '=', row.category_id)

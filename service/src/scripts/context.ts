@@ -62,14 +62,17 @@ export function password(missing: string) {
  * for every way of being wrong (zod's own texts name types, not what the person should do).
  */
 export function field<T>(message: string, read: (value: unknown) => T | undefined) {
-  return z.unknown().optional().transform((value, ctx): T => {
-    const result = read(value);
-    if (result === undefined) {
-      ctx.addIssue({ code: 'custom', message });
-      return z.NEVER;
-    }
-    return result;
-  });
+  return z
+    .unknown()
+    .optional()
+    .transform((value, ctx): T => {
+      const result = read(value);
+      if (result === undefined) {
+        ctx.addIssue({ code: 'custom', message });
+        return z.NEVER;
+      }
+      return result;
+    });
 }
 
 /** An id as the client sends it: a number, or the text of one. */
@@ -86,7 +89,8 @@ export function id(message: string) {
 /** A list offset: a whole number (or its text), absent meaning 0. */
 export const offset = field('The list position (start) must be a whole number, 0 or more.', (value) => {
   if (value === undefined) return 0;
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 && value <= 1e9 ? value : undefined;
+  if (typeof value === 'number')
+    return Number.isSafeInteger(value) && value >= 0 && value <= 1e9 ? value : undefined;
   if (typeof value === 'string' && /^\s*\d{1,9}\s*$/.test(value)) return Number(value);
   return undefined;
 });
@@ -113,9 +117,13 @@ export async function signedIn(
 ): Promise<AccountRow> {
   const account = await accountOfToken(ctx.db, request.authorization, ctx.now());
   const body = request.body;
-  const userId = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>).user_id : undefined;
+  const userId =
+    typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>).user_id
+      : undefined;
   const parsed = userIdField.safeParse(userId);
-  if (!account || !parsed.success || parsed.data === null || parsed.data === undefined) throw new Refusal(SIGN_IN_AGAIN);
+  if (!account || !parsed.success || parsed.data === null || parsed.data === undefined)
+    throw new Refusal(SIGN_IN_AGAIN);
   if (String(parsed.data).trim() !== String(account.id)) throw new Refusal(SIGN_IN_AGAIN);
   if (roles && !roles.includes(account.role)) throw new Refusal(roleRefusal);
   return account;

@@ -4,7 +4,16 @@ import type { AccountRow, StatusCode } from '../db/schema.js';
 import { Refusal, SIGN_IN_AGAIN, success } from '../envelope.js';
 import { accountOfToken } from '../security/sessions.js';
 import { attachPhotos, detailsBody, NOT_FOUND, photoNames } from './complaints.js';
-import { field, fullName, id, offset, parseBody, signedIn, typedText, type ScriptDefinition } from './context.js';
+import {
+  field,
+  fullName,
+  id,
+  offset,
+  parseBody,
+  signedIn,
+  typedText,
+  type ScriptDefinition,
+} from './context.js';
 
 const WORKERS = ['staff', 'contractor'] as const;
 const FOR_WORKERS = 'This is only for municipal staff and contractors.';
@@ -41,7 +50,11 @@ const getStaffComplaints: ScriptDefinition = {
 };
 
 /** A complaint that this staff member or contractor may work on. */
-async function workable(ctx: Parameters<ScriptDefinition['run']>[0], account: AccountRow, complaintId: number) {
+async function workable(
+  ctx: Parameters<ScriptDefinition['run']>[0],
+  account: AccountRow,
+  complaintId: number,
+) {
   const row = await complaintQuery(ctx.db).where('c.id', '=', complaintId).executeTakeFirst();
   if (!row) throw new Refusal(NOT_FOUND);
   if (account.role === 'contractor' && row.contractor_id !== account.id) throw new Refusal(NOT_FOUND);
@@ -112,7 +125,8 @@ const assignContractor: ScriptDefinition = {
         .where('a.role', '=', 'contractor')
         .where('cc.category_id', '=', complaint.category_id)
         .executeTakeFirst();
-      if (!contractor) throw new Refusal('This contractor does not work on this category. Please choose another.');
+      if (!contractor)
+        throw new Refusal('This contractor does not work on this category. Please choose another.');
       const result = await trx
         .updateTable('complaints')
         .set({ contractor_id: body.contractor_id })

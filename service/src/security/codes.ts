@@ -61,7 +61,10 @@ export async function checkCode(
   limits: CodeLimits,
 ): Promise<CodeCheck> {
   const key = `code:${accountId}`;
-  if (limits.failuresPerHour > 0 && (await countAttempts(db, key, new Date(now.getTime() - HOUR))) >= limits.failuresPerHour) {
+  if (
+    limits.failuresPerHour > 0 &&
+    (await countAttempts(db, key, new Date(now.getTime() - HOUR))) >= limits.failuresPerHour
+  ) {
     return 'blocked';
   }
   const row = await db
@@ -75,7 +78,11 @@ export async function checkCode(
   if (row.tries >= TRIES_PER_CODE) return 'spent';
   const fits = /^\d{4}$/.test(typed) && (await verifySecret(row.code_hash, typed));
   if (!fits) {
-    await db.updateTable('codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute();
+    await db
+      .updateTable('codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute();
     await recordAttempt(db, [key], now);
     return 'wrong';
   }

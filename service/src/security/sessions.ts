@@ -3,7 +3,12 @@ import { boundText } from '../db/bound.js';
 import type { AccountRow, Database } from '../db/schema.js';
 import { newToken, tokenHash } from './secrets.js';
 
-export async function createSession(db: Kysely<Database>, accountId: number, now: Date, days: number): Promise<string> {
+export async function createSession(
+  db: Kysely<Database>,
+  accountId: number,
+  now: Date,
+  days: number,
+): Promise<string> {
   const token = newToken();
   await db
     .insertInto('sessions')
@@ -32,7 +37,11 @@ export async function accountOfToken(
   return found.rows[0];
 }
 
-export async function endSessions(db: Kysely<Database>, accountId: number, keepToken?: string): Promise<void> {
+export async function endSessions(
+  db: Kysely<Database>,
+  accountId: number,
+  keepToken?: string,
+): Promise<void> {
   let query = db.deleteFrom('sessions').where('account_id', '=', accountId);
   if (keepToken) query = query.where('token_hash', '!=', tokenHash(keepToken));
   await query.execute();

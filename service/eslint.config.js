@@ -1,3 +1,36 @@
 import tseslint from 'typescript-eslint';
 
-export default tseslint.config({ ignores: ['dist/**'] }, ...tseslint.configs.recommended);
+export default tseslint.config(
+  { ignores: ['dist/**'] },
+  ...tseslint.configs.recommended,
+  {
+    files: ['src/migrations/**/*.ts'],
+    rules: {
+      // A migration is frozen on the day it is written: it takes Kysely<any>, so that later changes
+      // to the row types cannot reach it, and it imports nothing from the application.
+      '@typescript-eslint/no-explicit-any': 'off',
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['.*'], message: 'A migration imports nothing from the application.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/scripts/**/*.ts'],
+    rules: {
+      // Script handlers validate, authorize and shape replies; their queries live in src/db.
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'kysely', importNames: ['sql'], message: 'SQL belongs in src/db.' }] },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'MemberExpression[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|with|selectNoFrom)$/]',
+          message: 'Queries belong in src/db.',
+        },
+      ],
+    },
+  },
+);

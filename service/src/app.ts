@@ -5,17 +5,24 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { serviceRoot, type Config } from './config.js';
+import { serviceRoot, urlHost, type Config } from './config.js';
+import { photoExists } from './db/photos.js';
 import type { Database } from './db/schema.js';
 import { outboxDelivery, type DeliveryPort } from './delivery/outbox.js';
 import { failed, Refusal } from './envelope.js';
 import { accountScripts } from './scripts/accounts.js';
 import { complaintScripts } from './scripts/complaints.js';
-import type { ScriptContext, ScriptDefinition } from './scripts/context.js';
+import { isObject, NOT_AN_OBJECT, type ScriptContext, type ScriptDefinition } from './scripts/context.js';
 import { staffScripts } from './scripts/staff.js';
+import { uploadScripts } from './scripts/uploads.js';
 import { folderPhotoStore, isPhotoName, type PhotoStore } from './storage/photos.js';
 
-export const scripts: ScriptDefinition[] = [...accountScripts, ...complaintScripts, ...staffScripts];
+export const scripts: ScriptDefinition[] = [
+  ...accountScripts,
+  ...complaintScripts,
+  ...uploadScripts,
+  ...staffScripts,
+];
 
 export interface AppOptions {
   delivery?: DeliveryPort;
@@ -87,8 +94,7 @@ export async function buildApp(
       if (config.publicUrl) return config.publicUrl;
       const address = app.server.address() as AddressInfo | null;
       const port = address?.port ?? config.port;
-      const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-      return `http://${host}:${port}`;
+      return `http://${urlHost(config.host)}:${port}`;
     },
   };
 
@@ -116,10 +122,8 @@ export async function buildApp(
       { bodyLimit: definition.bodyLimit ?? 256 * 1024 },
       async (request) => {
         const body = request.body;
-        if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-          return failed('The request must be a JSON object.');
-        }
-        if ((body as Record<string, unknown>).action !== definition.action) {
+        if (!isObject(body)) return failed(NOT_AN_OBJECT);
+        if (body.action !== definition.action) {
           return failed(`This script answers the action "${definition.action}" only.`);
         }
         try {
@@ -138,11 +142,8 @@ export async function buildApp(
 
   app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
     const { name } = request.params;
-    const known =
-      isPhotoName(name) &&
-      (await db.selectFrom('photos').select('name').where('name', '=', name).executeTakeFirst()) !==
-        undefined;
-    if (!known) return reply.code(404).type('text/plain').send('Not found');
+    if (!isPhotoName(name) || !(await photoExists(db, name)))
+      return reply.code(404).type('text/plain').send('Not found');
     const bytes = await ctx.photos.read(name);
     if (!bytes) {
       request.log.warn('a photo row has no file');

@@ -1,17 +1,11 @@
 import { createInterface } from 'node:readline';
 import { ConfigError, loadConfig } from './config.js';
+import { listCategories } from './db/categories.js';
 import { openDb, sqliteFileIn } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Role } from './db/schema.js';
 import { formatOutboxLine, readOutbox } from './delivery/outbox.js';
-import {
-  addAccount,
-  addCategory,
-  describeDemo,
-  listCategories,
-  OperatorError,
-  seedDemo,
-} from './operator.js';
+import { addAccount, addCategory, describeDemo, OperatorError, seedDemo } from './operator.js';
 
 const USAGE = `Usage: npm run cli -- <command>
   migrate

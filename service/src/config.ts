@@ -29,6 +29,11 @@ export interface Config {
 
 export class ConfigError extends Error {}
 
+/** A host as it stands in a URL: an IPv6 address goes in brackets. */
+export function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
 type Env = Record<string, string | undefined>;
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { ConfigError, loadConfig, urlHost, type Config } from './config.js';
 import { openDb, sqliteFileIn } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import { describeDemo, isEmpty, seedDemo } from './operator.js';
@@ -51,5 +51,4 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 await app.listen({ host: config.host, port: config.port });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
-const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-console.log(`complaint service (${dialect}) listening on http://${host}:${port}`);
+console.log(`complaint service (${dialect}) listening on http://${urlHost(config.host)}:${port}`);

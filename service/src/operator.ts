@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { addContractorCategories, anyAccount, insertAccount } from './db/accounts.js';
+import { anyCategory, existingCategories, insertCategory, lastCategoryPosition } from './db/categories.js';
 import { isUniqueViolation } from './db/connect.js';
 import type { Database, Role } from './db/schema.js';
 import { hashSecret, MIN_PASSWORD } from './security/secrets.js';
@@ -39,33 +41,24 @@ export async function addAccount(
   try {
     return await db.transaction().execute(async (trx) => {
       if (categories.length > 0) {
-        const found = await trx.selectFrom('categories').select('id').where('id', 'in', categories).execute();
-        const missing = categories.filter((c) => !found.some((f) => f.id === c));
+        const found = await existingCategories(trx, categories);
+        const missing = categories.filter((c) => !found.includes(c));
         if (missing.length > 0) throw new OperatorError(`no category with id ${missing.join(', ')}`);
       }
-      const row = await trx
-        .insertInto('accounts')
-        .values({
-          role: account.role,
-          first_name: account.firstName.trim(),
-          last_name: account.lastName.trim(),
-          phone: account.phone,
-          email,
-          password_hash: passwordHash,
-          verified: 1,
-          device_type: '',
-          device_token: '',
-          created: now.toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (categories.length > 0) {
-        await trx
-          .insertInto('contractor_categories')
-          .values([...new Set(categories)].map((category_id) => ({ contractor_id: row.id, category_id })))
-          .execute();
-      }
-      return row.id;
+      const id = await insertAccount(trx, {
+        role: account.role,
+        first_name: account.firstName.trim(),
+        last_name: account.lastName.trim(),
+        phone: account.phone,
+        email,
+        password_hash: passwordHash,
+        verified: 1,
+        device_type: '',
+        device_token: '',
+        created: now.toISOString(),
+      });
+      await addContractorCategories(trx, id, [...new Set(categories)]);
+      return id;
     });
   } catch (error) {
     if (isUniqueViolation(error))
@@ -80,30 +73,12 @@ export async function addCategory(
 ): Promise<number> {
   const name = category.name.trim();
   if (!name) throw new OperatorError('--name is needed');
-  let position = category.position;
-  if (position === undefined) {
-    const last = await db
-      .selectFrom('categories')
-      .select((eb) => eb.fn.max('position').as('p'))
-      .executeTakeFirst();
-    position = Number(last?.p ?? 0) + 1;
-  }
-  const row = await db
-    .insertInto('categories')
-    .values({ name, image: category.image?.trim() ?? '', position })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
-export function listCategories(db: Kysely<Database>) {
-  return db.selectFrom('categories').selectAll().orderBy('position').orderBy('id').execute();
+  const position = category.position ?? (await lastCategoryPosition(db)) + 1;
+  return insertCategory(db, { name, image: category.image?.trim() ?? '', position });
 }
 
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
-  const account = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
-  const category = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
-  return !account && !category;
+  return !(await anyAccount(db)) && !(await anyCategory(db));
 }
 
 const DEMO_CATEGORIES: [string, string][] = [

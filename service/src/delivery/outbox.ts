@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { insertMessage, messages } from '../db/outbox.js';
 import type { Database } from '../db/schema.js';
 
 export interface Message {
@@ -16,16 +17,13 @@ export interface DeliveryPort {
 /** With no gateway configured, messages wait in a table that the operator reads with the CLI. */
 export const outboxDelivery: DeliveryPort = {
   async send(db, message, now) {
-    await db
-      .insertInto('outbox')
-      .values({
-        account_id: message.accountId,
-        channel: message.channel,
-        recipient: message.recipient,
-        body: message.body,
-        created: now.toISOString(),
-      })
-      .execute();
+    await insertMessage(db, {
+      account_id: message.accountId,
+      channel: message.channel,
+      recipient: message.recipient,
+      body: message.body,
+      created: now.toISOString(),
+    });
   },
 };
 
@@ -37,25 +35,11 @@ export interface OutboxLine {
 }
 
 /** Messages oldest first; `to` matches the recipient or the phone or e-mail of the account they were for. */
-export async function readOutbox(db: Kysely<Database>, to?: string): Promise<OutboxLine[]> {
-  let query = db
-    .selectFrom('outbox')
-    .leftJoin('accounts', 'accounts.id', 'outbox.account_id')
-    .select(['outbox.channel', 'outbox.recipient', 'outbox.body', 'outbox.created'])
-    .orderBy('outbox.id', 'asc');
-  if (to) {
-    const wanted = to.trim();
-    const digits = wanted.replace(/\D/g, '');
-    const forms = [wanted, wanted.toLowerCase(), ...(digits.length === 10 ? [digits] : [])];
-    query = query.where((eb) =>
-      eb.or([
-        eb('outbox.recipient', 'in', forms),
-        eb('accounts.phone', 'in', forms),
-        eb('accounts.email', 'in', forms),
-      ]),
-    );
-  }
-  return query.execute();
+export function readOutbox(db: Kysely<Database>, to?: string): Promise<OutboxLine[]> {
+  if (!to) return messages(db);
+  const wanted = to.trim();
+  const digits = wanted.replace(/\D/g, '');
+  return messages(db, [wanted, wanted.toLowerCase(), ...(digits.length === 10 ? [digits] : [])]);
 }
 
 export function formatOutboxLine(line: OutboxLine): string {

@@ -1,5 +1,12 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
+import {
+  accountByEmail,
+  accountByPhone,
+  emailUsedByOther,
+  insertAccount,
+  updateAccount,
+} from '../db/accounts.js';
 import { isUniqueViolation } from '../db/connect.js';
 import type { AccountRow, Database } from '../db/schema.js';
 import { Refusal, success } from '../envelope.js';
@@ -13,7 +20,7 @@ import {
   CODE_MINUTES,
 } from '../security/codes.js';
 import { decoyHash, hashSecret, MIN_PASSWORD, newToken, verifySecret } from '../security/secrets.js';
-import { accountOfToken, createSession, endSessions } from '../security/sessions.js';
+import { accountOfToken, bearerToken, createSession, endSessions } from '../security/sessions.js';
 import { SIGN_IN_AGAIN } from '../envelope.js';
 import {
   field,
@@ -25,31 +32,20 @@ import {
   type ScriptContext,
   type ScriptDefinition,
 } from './context.js';
+import { accountRecord } from './records.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const LOGIN_WINDOW = 15 * 60_000;
-
-/** The Account record of the replies. */
-export function accountRecord(account: AccountRow) {
-  return {
-    id: account.id,
-    role: account.role,
-    email: account.email ?? '',
-    first_name: account.first_name,
-    last_name: account.last_name,
-    phone: account.phone,
-  };
-}
 
 /** A username is an e-mail address or a phone number, typed with or without separators. */
 async function findByUsername(db: Kysely<Database>, username: string): Promise<AccountRow | undefined> {
   const text = username.trim();
   if (text.includes('@')) {
-    return db.selectFrom('accounts').selectAll().where('email', '=', text.toLowerCase()).executeTakeFirst();
+    return accountByEmail(db, text.toLowerCase());
   }
   const digits = text.replace(/[\s().+-]/g, '');
   if (!/^\d{10}$/.test(digits)) return undefined;
-  return db.selectFrom('accounts').selectAll().where('phone', '=', digits).executeTakeFirst();
+  return accountByPhone(db, digits);
 }
 
 function strongEnough(pw: string): void {
@@ -96,11 +92,7 @@ const userLogin: ScriptDefinition = {
       await recordAttempt(db, accountKey ? [addressKey, accountKey] : [addressKey], now);
       throw new Refusal('The e-mail address, phone number or password is not correct.');
     }
-    await db
-      .updateTable('accounts')
-      .set({ device_type: body.device_type, device_token: body.device_token })
-      .where('id', '=', account.id)
-      .execute();
+    await updateAccount(db, account.id, { device_type: body.device_type, device_token: body.device_token });
     const token = await createSession(db, account.id, now, config.sessionDays);
     return success('You are signed in.', { ...accountRecord(account), token });
   },
@@ -151,23 +143,15 @@ const userSignup: ScriptDefinition = {
     const now = ctx.now();
     try {
       return await ctx.db.transaction().execute(async (trx) => {
-        const byPhone = await trx
-          .selectFrom('accounts')
-          .selectAll()
-          .where('phone', '=', body.phone)
-          .executeTakeFirst();
+        const byPhone = await accountByPhone(trx, body.phone);
         if (byPhone?.verified) throw new Refusal('This phone number is already registered. Please sign in.');
         if (email) {
-          const byEmail = await trx
-            .selectFrom('accounts')
-            .select(['id', 'verified'])
-            .where('email', '=', email)
-            .executeTakeFirst();
+          const byEmail = await accountByEmail(trx, email);
           if (byEmail && byEmail.id !== byPhone?.id) {
             if (byEmail.verified)
               throw new Refusal('This e-mail address is already registered. Please sign in.');
             // An unverified sign-up never proved anything: it does not keep the address from its owner.
-            await trx.updateTable('accounts').set({ email: null }).where('id', '=', byEmail.id).execute();
+            await updateAccount(trx, byEmail.id, { email: null });
           }
         }
         const details = {
@@ -182,15 +166,16 @@ const userSignup: ScriptDefinition = {
         if (byPhone) {
           // Signing up again before verifying starts over: new details, new code, earlier sessions ended.
           accountId = byPhone.id;
-          await trx.updateTable('accounts').set(details).where('id', '=', accountId).execute();
+          await updateAccount(trx, accountId, details);
           await endSessions(trx, accountId);
         } else {
-          const row = await trx
-            .insertInto('accounts')
-            .values({ ...details, role: 'user', phone: body.phone, verified: 0, created: now.toISOString() })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          accountId = row.id;
+          accountId = await insertAccount(trx, {
+            ...details,
+            role: 'user',
+            phone: body.phone,
+            verified: 0,
+            created: now.toISOString(),
+          });
         }
         await storeCode(trx, accountId, 'verify', made, now);
         await sendCode({ ...ctx, db: trx }, { id: accountId, phone: body.phone }, made.code, 'verification');
@@ -239,7 +224,7 @@ const verifyCode: ScriptDefinition = {
         );
       }
       if (check !== 'ok') throw new Refusal(codeRefusals[check]);
-      await ctx.db.updateTable('accounts').set({ verified: 1 }).where('id', '=', account.id).execute();
+      await updateAccount(ctx.db, account.id, { verified: 1 });
     }
     const token = await createSession(ctx.db, account.id, now, ctx.config.sessionDays);
     return success('Your account is verified.', { ...accountRecord(account), token });
@@ -298,11 +283,7 @@ const updatePassword: ScriptDefinition = {
     if (check !== 'ok') throw new Refusal(codeRefusals[check]);
     const passwordHash = await hashSecret(body.password);
     await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('accounts')
-        .set({ password_hash: passwordHash })
-        .where('id', '=', accountId)
-        .execute();
+      await updateAccount(trx, accountId, { password_hash: passwordHash });
       await endSessions(trx, accountId);
     });
     return success('Your password has been changed. Please sign in with the new one.');
@@ -337,18 +318,13 @@ const updateProfile: ScriptDefinition = {
     const email = body.email.toLowerCase();
     try {
       await ctx.db.transaction().execute(async (trx) => {
-        const other = await trx
-          .selectFrom('accounts')
-          .select(['id'])
-          .where('email', '=', email)
-          .where('id', '!=', account.id)
-          .executeTakeFirst();
-        if (other) throw new Refusal('This e-mail address is already used by another account.');
-        await trx
-          .updateTable('accounts')
-          .set({ first_name: body.first_name, last_name: body.last_name, email })
-          .where('id', '=', account.id)
-          .execute();
+        if (await emailUsedByOther(trx, email, account.id))
+          throw new Refusal('This e-mail address is already used by another account.');
+        await updateAccount(trx, account.id, {
+          first_name: body.first_name,
+          last_name: body.last_name,
+          email,
+        });
       });
     } catch (error) {
       if (isUniqueViolation(error))
@@ -381,13 +357,9 @@ const changePassword: ScriptDefinition = {
     }
     strongEnough(body.password);
     const passwordHash = await hashSecret(body.password);
-    const token = /^Bearer\s+(\S+)/i.exec(request.authorization ?? '')?.[1];
+    const token = bearerToken(request.authorization);
     await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('accounts')
-        .set({ password_hash: passwordHash })
-        .where('id', '=', account.id)
-        .execute();
+      await updateAccount(trx, account.id, { password_hash: passwordHash });
       // Other devices signed in with the old password are signed out; this one stays.
       await endSessions(trx, account.id, token);
     });

@@ -1,14 +1,12 @@
-import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import { complaintPage, complaintQuery, complaintRecords, recount } from '../db/complaints.js';
-import type { AccountRow, Database } from '../db/schema.js';
+import { categoryExists, listCategories } from '../db/categories.js';
+import { complaintById, complaintPage, complaintsNear, insertComplaint } from '../db/complaints.js';
 import { Refusal, success } from '../envelope.js';
-import { newPhotoName } from '../security/secrets.js';
-import { isPhotoName } from '../storage/photos.js';
 import {
+  detailsBody,
   field,
-  fullName,
   id,
+  NOT_FOUND,
   offset,
   parseBody,
   readId,
@@ -16,27 +14,17 @@ import {
   typedText,
   type ScriptDefinition,
 } from './context.js';
+import { absolute, complaintRecords } from './records.js';
+import { attachPhotos, photoNames } from './uploads.js';
 
-export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
-const MAX_PHOTOS = 20;
 /** About a kilometre around the place of a complaint. */
 const NEARBY_DEGREES = 0.01;
-
-/** A category picture stored as a root-relative path is served by this service. */
-export function absolute(publicUrl: string, address: string): string {
-  return address.startsWith('/') ? publicUrl + address : address;
-}
 
 const getCategoriesList: ScriptDefinition = {
   script: 'categories_list_api.php',
   action: 'get_categories_list',
   async run(ctx) {
-    const rows = await ctx.db
-      .selectFrom('categories')
-      .select(['id', 'name', 'image'])
-      .orderBy('position', 'asc')
-      .orderBy('id', 'asc')
-      .execute();
+    const rows = await listCategories(ctx.db);
     const base = ctx.publicUrl();
     return success(
       '',
@@ -44,82 +32,6 @@ const getCategoriesList: ScriptDefinition = {
     );
   },
 };
-
-const upload = z.object({
-  image: z
-    .string({ error: 'Please take a photo.' })
-    .min(1, { error: 'Please take a photo.' })
-    // Base64 of 5 MB, with room for line breaks.
-    .max(7_200_000, { error: 'The photo is too large: at most 5 MB.' }),
-});
-
-const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
-
-function decodeJpeg(text: string): Buffer {
-  const compact = text.replace(/[\r\n ]/g, '');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) {
-    throw new Refusal('The photo could not be read. Please take it again.');
-  }
-  const bytes = Buffer.from(compact, 'base64');
-  if (bytes.length > MAX_PHOTO_BYTES) throw new Refusal('The photo is too large: at most 5 MB.');
-  if (bytes.length < 4 || !bytes.subarray(0, 3).equals(JPEG_START)) {
-    throw new Refusal('The photo must be a JPEG picture.');
-  }
-  return bytes;
-}
-
-const uploadImage: ScriptDefinition = {
-  script: 'upload_image_api.php',
-  action: 'upload_image',
-  bodyLimit: 8 * 1024 * 1024,
-  async run(ctx, request) {
-    const account = await signedIn(ctx, request);
-    const body = parseBody(upload, request.body);
-    const bytes = decodeJpeg(body.image);
-    const name = newPhotoName();
-    await ctx.photos.save(name, bytes);
-    await ctx.db
-      .insertInto('photos')
-      .values({ name, uploader_id: account.id, created: ctx.now().toISOString() })
-      .execute();
-    return success('', { image: name });
-  },
-};
-
-export const photoNames = (min: number, missing: string) =>
-  z
-    .array(
-      z.string({ error: 'A photo name is not valid.' }).max(100, { error: 'A photo name is not valid.' }),
-      {
-        error: missing,
-      },
-    )
-    .min(min, { error: missing })
-    .max(MAX_PHOTOS, { error: `At most ${MAX_PHOTOS} photos can go with one report.` })
-    .transform((names) => [...new Set(names)]);
-
-/**
- * Attaches uploaded photos to a complaint: each must have been uploaded by this person and not used yet.
- * Runs inside the caller's transaction, so a refusal leaves nothing attached.
- */
-export async function attachPhotos(
-  db: Kysely<Database>,
-  names: string[],
-  account: AccountRow,
-  complaintId: number,
-): Promise<void> {
-  if (names.length === 0) return;
-  const unknown = 'A photo was not found or is already used. Please take it again.';
-  if (!names.every(isPhotoName)) throw new Refusal(unknown);
-  const result = await db
-    .updateTable('photos')
-    .set({ complaint_id: complaintId, posted_by: fullName(account), user_type: account.role })
-    .where('name', 'in', names)
-    .where('uploader_id', '=', account.id)
-    .where('complaint_id', 'is', null)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== names.length) throw new Refusal(unknown);
-}
 
 /** A position as given: a number, the text of one, or empty for none. */
 function coordinate(label: string, limit: number) {
@@ -156,35 +68,21 @@ const postComplaint: ScriptDefinition = {
     const account = await signedIn(ctx, request);
     const body = parseBody(newComplaint, request.body);
     await ctx.db.transaction().execute(async (trx) => {
-      const category = await trx
-        .selectFrom('categories')
-        .select('id')
-        .where('id', '=', body.category_id)
-        .executeTakeFirst();
-      if (!category) throw new Refusal('This category does not exist. Please choose another.');
-      const row = await trx
-        .insertInto('complaints')
-        .values({
-          user_id: account.id,
-          category_id: body.category_id,
-          user_comment: body.user_comment,
-          latitude: body.latitude,
-          longitude: body.longitude,
-          status: '1',
-          staf_comment: '',
-          contractor_id: null,
-          created: ctx.now().toISOString(),
-          closed_date: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await recount(trx, row.id, undefined, {
+      if (!(await categoryExists(trx, body.category_id)))
+        throw new Refusal('This category does not exist. Please choose another.');
+      const complaintId = await insertComplaint(trx, {
         user_id: account.id,
         category_id: body.category_id,
+        user_comment: body.user_comment,
+        latitude: body.latitude,
+        longitude: body.longitude,
         status: '1',
+        staf_comment: '',
         contractor_id: null,
+        created: ctx.now().toISOString(),
+        closed_date: null,
       });
-      await attachPhotos(trx, body.images, account, row.id);
+      await attachPhotos(trx, body.images, account, complaintId);
     });
     return success('Your complaint has been posted. Thank you.');
   },
@@ -211,31 +109,20 @@ const getUserComplaints: ScriptDefinition = {
   },
 };
 
-export const detailsBody = z.object({ complaint_id: id('This complaint was not found.') });
-export const NOT_FOUND = 'This complaint was not found.';
-
 const getUserComplaintDetails: ScriptDefinition = {
   script: 'user_complaint_details_api.php',
   action: 'get_complaint_details',
   async run(ctx, request) {
     const account = await signedIn(ctx, request);
     const body = parseBody(detailsBody, request.body);
-    const row = await complaintQuery(ctx.db).where('c.id', '=', body.complaint_id).executeTakeFirst();
+    const row = await complaintById(ctx.db, body.complaint_id);
     // Someone else's complaint gets the same answer as a missing one: ids are not to be probed.
     if (!row || row.user_id !== account.id) throw new Refusal(NOT_FOUND);
-    let others: (typeof row)[] = [];
-    if (row.latitude !== null && row.longitude !== null) {
-      others = await complaintQuery(ctx.db)
-        .where('c.category_id', '=', row.category_id)
-        .where('c.latitude', '>=', row.latitude - NEARBY_DEGREES)
-        .where('c.latitude', '<=', row.latitude + NEARBY_DEGREES)
-        .where('c.longitude', '>=', row.longitude - NEARBY_DEGREES)
-        .where('c.longitude', '<=', row.longitude + NEARBY_DEGREES)
-        .where('c.id', '!=', row.id)
-        .orderBy('c.id', 'desc')
-        .limit(10)
-        .execute();
-    }
+    const { latitude, longitude } = row;
+    const others =
+      latitude !== null && longitude !== null
+        ? await complaintsNear(ctx.db, { ...row, latitude, longitude }, NEARBY_DEGREES, 10)
+        : [];
     const [complaint] = await complaintRecords(ctx.db, [row], ctx.publicUrl());
     // Other people's reports show only what the list needs: no messages, photos or places of theirs.
     const nearby = others.map((o) => ({
@@ -254,7 +141,6 @@ const getUserComplaintDetails: ScriptDefinition = {
 
 export const complaintScripts: ScriptDefinition[] = [
   getCategoriesList,
-  uploadImage,
   postComplaint,
   getUserComplaints,
   getUserComplaintDetails,

@@ -31,11 +31,16 @@ export interface ScriptDefinition {
   run(ctx: ScriptContext, request: ScriptRequest): Promise<Envelope>;
 }
 
+export const NOT_AN_OBJECT = 'The request must be a JSON object.';
+
+/** A JSON object, as every request body must be (not a list, not null). */
+export function isObject(body: unknown): body is Record<string, unknown> {
+  return typeof body === 'object' && body !== null && !Array.isArray(body);
+}
+
 /** Validates a body against its schema; the first problem becomes the refusal's message. */
 export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new Refusal('The request must be a JSON object.');
-  }
+  if (!isObject(body)) throw new Refusal(NOT_AN_OBJECT);
   const result = schema.safeParse(body);
   if (!result.success) throw new Refusal(result.error.issues[0]?.message ?? 'The request is not valid.');
   return result.data;
@@ -86,6 +91,9 @@ export function id(message: string) {
   return field(message, readId);
 }
 
+export const NOT_FOUND = 'This complaint was not found.';
+export const detailsBody = z.object({ complaint_id: id(NOT_FOUND) });
+
 /** A list offset: a whole number (or its text), absent meaning 0. */
 export const offset = field('The list position (start) must be a whole number, 0 or more.', (value) => {
   if (value === undefined) return 0;
@@ -116,19 +124,10 @@ export async function signedIn(
   roleRefusal = 'This is only for municipal staff.',
 ): Promise<AccountRow> {
   const account = await accountOfToken(ctx.db, request.authorization, ctx.now());
-  const body = request.body;
-  const userId =
-    typeof body === 'object' && body !== null && !Array.isArray(body)
-      ? (body as Record<string, unknown>).user_id
-      : undefined;
-  const parsed = userIdField.safeParse(userId);
+  const parsed = userIdField.safeParse(isObject(request.body) ? request.body.user_id : undefined);
   if (!account || !parsed.success || parsed.data === null || parsed.data === undefined)
     throw new Refusal(SIGN_IN_AGAIN);
   if (String(parsed.data).trim() !== String(account.id)) throw new Refusal(SIGN_IN_AGAIN);
   if (roles && !roles.includes(account.role)) throw new Refusal(roleRefusal);
   return account;
-}
-
-export function fullName(account: Pick<AccountRow, 'first_name' | 'last_name'>): string {
-  return `${account.first_name} ${account.last_name}`.trim();
 }

@@ -1,19 +1,22 @@
 import { z } from 'zod';
-import { complaintPage, complaintQuery, complaintRecords, recount } from '../db/complaints.js';
+import { contractorFor, contractorsOf } from '../db/accounts.js';
+import { complaintById, complaintForChange, complaintPage, updateOpenComplaint } from '../db/complaints.js';
 import type { AccountRow, StatusCode } from '../db/schema.js';
 import { Refusal, SIGN_IN_AGAIN, success } from '../envelope.js';
 import { accountOfToken } from '../security/sessions.js';
-import { attachPhotos, detailsBody, NOT_FOUND, photoNames } from './complaints.js';
 import {
+  detailsBody,
   field,
-  fullName,
   id,
+  NOT_FOUND,
   offset,
   parseBody,
   signedIn,
   typedText,
   type ScriptDefinition,
 } from './context.js';
+import { complaintRecords, fullName } from './records.js';
+import { attachPhotos, photoNames } from './uploads.js';
 
 const WORKERS = ['staff', 'contractor'] as const;
 const FOR_WORKERS = 'This is only for municipal staff and contractors.';
@@ -49,17 +52,20 @@ const getStaffComplaints: ScriptDefinition = {
   },
 };
 
-/** A complaint that this staff member or contractor may work on. */
-async function workable(
-  ctx: Parameters<ScriptDefinition['run']>[0],
+/**
+ * Staff may work on every complaint, a contractor only on those handed to them; to anyone else the
+ * complaint is as missing as one that does not exist.
+ */
+function workable<C extends { contractor_id: number | null }>(
   account: AccountRow,
-  complaintId: number,
-) {
-  const row = await complaintQuery(ctx.db).where('c.id', '=', complaintId).executeTakeFirst();
-  if (!row) throw new Refusal(NOT_FOUND);
-  if (account.role === 'contractor' && row.contractor_id !== account.id) throw new Refusal(NOT_FOUND);
-  return row;
+  complaint: C | undefined,
+): C {
+  if (!complaint || (account.role === 'contractor' && complaint.contractor_id !== account.id))
+    throw new Refusal(NOT_FOUND);
+  return complaint;
 }
+
+const COMPLETED = 'This complaint is already completed.';
 
 const getComplaintDetails: ScriptDefinition = {
   script: 'complaint_details_api.php',
@@ -67,7 +73,7 @@ const getComplaintDetails: ScriptDefinition = {
   async run(ctx, request) {
     const account = await signedIn(ctx, request, [...WORKERS], FOR_WORKERS);
     const body = parseBody(detailsBody, request.body);
-    const row = await workable(ctx, account, body.complaint_id);
+    const row = workable(account, await complaintById(ctx.db, body.complaint_id));
     const [complaint] = await complaintRecords(ctx.db, [row], ctx.publicUrl());
     return success('', complaint);
   },
@@ -84,17 +90,7 @@ const getContractorsList: ScriptDefinition = {
     if (!account) throw new Refusal(SIGN_IN_AGAIN);
     if (account.role !== 'staff') throw new Refusal('This is only for municipal staff.');
     const body = parseBody(contractorsBody, request.body);
-    const rows = await ctx.db
-      .selectFrom('contractor_categories as cc')
-      .innerJoin('accounts as a', 'a.id', 'cc.contractor_id')
-      .select(['a.id', 'a.first_name', 'a.last_name'])
-      .where('cc.category_id', '=', body.category_id)
-      .where('a.role', '=', 'contractor')
-      .orderBy('a.first_name')
-      .orderBy('a.last_name')
-      .orderBy('a.id')
-      .execute();
-    return success('', rows);
+    return success('', await contractorsOf(ctx.db, body.category_id));
   },
 };
 
@@ -110,31 +106,14 @@ const assignContractor: ScriptDefinition = {
     await signedIn(ctx, request, ['staff']);
     const body = parseBody(assignBody, request.body);
     const name = await ctx.db.transaction().execute(async (trx) => {
-      const complaint = await trx
-        .selectFrom('complaints')
-        .select(['id', 'user_id', 'status', 'category_id', 'contractor_id'])
-        .where('id', '=', body.complaint_id)
-        .executeTakeFirst();
+      const complaint = await complaintForChange(trx, body.complaint_id);
       if (!complaint) throw new Refusal(NOT_FOUND);
-      if (complaint.status === '0') throw new Refusal('This complaint is already completed.');
-      const contractor = await trx
-        .selectFrom('accounts as a')
-        .innerJoin('contractor_categories as cc', 'cc.contractor_id', 'a.id')
-        .select(['a.first_name', 'a.last_name'])
-        .where('a.id', '=', body.contractor_id)
-        .where('a.role', '=', 'contractor')
-        .where('cc.category_id', '=', complaint.category_id)
-        .executeTakeFirst();
+      if (complaint.status === '0') throw new Refusal(COMPLETED);
+      const contractor = await contractorFor(trx, body.contractor_id, complaint.category_id);
       if (!contractor)
         throw new Refusal('This contractor does not work on this category. Please choose another.');
-      const result = await trx
-        .updateTable('complaints')
-        .set({ contractor_id: body.contractor_id })
-        .where('id', '=', complaint.id)
-        .where('status', '!=', '0')
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) throw new Refusal('This complaint is already completed.');
-      await recount(trx, complaint.id, complaint, { ...complaint, contractor_id: body.contractor_id });
+      if (!(await updateOpenComplaint(trx, complaint, { contractor_id: body.contractor_id })))
+        throw new Refusal(COMPLETED);
       return fullName(contractor);
     });
     return success(`The complaint has been assigned to ${name}.`);
@@ -162,27 +141,14 @@ const updateComplaint: ScriptDefinition = {
     const account = await signedIn(ctx, request, [...WORKERS], FOR_WORKERS);
     const body = parseBody(updateBody, request.body);
     await ctx.db.transaction().execute(async (trx) => {
-      const complaint = await trx
-        .selectFrom('complaints')
-        .select(['id', 'user_id', 'category_id', 'status', 'contractor_id'])
-        .where('id', '=', body.complaint_id)
-        .executeTakeFirst();
-      if (!complaint || (account.role === 'contractor' && complaint.contractor_id !== account.id)) {
-        throw new Refusal(NOT_FOUND);
-      }
-      if (complaint.status === '0') throw new Refusal('This complaint is already completed.');
-      const result = await trx
-        .updateTable('complaints')
-        .set({
-          status: body.status,
-          staf_comment: body.staff_comment,
-          closed_date: body.status === '0' ? ctx.now().toISOString() : null,
-        })
-        .where('id', '=', complaint.id)
-        .where('status', '!=', '0')
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) throw new Refusal('This complaint is already completed.');
-      await recount(trx, complaint.id, complaint, { ...complaint, status: body.status });
+      const complaint = workable(account, await complaintForChange(trx, body.complaint_id));
+      if (complaint.status === '0') throw new Refusal(COMPLETED);
+      const changed = await updateOpenComplaint(trx, complaint, {
+        status: body.status,
+        staf_comment: body.staff_comment,
+        closed_date: body.status === '0' ? ctx.now().toISOString() : null,
+      });
+      if (!changed) throw new Refusal(COMPLETED);
       await attachPhotos(trx, body.images, account, complaint.id);
     });
     return success(body.status === '0' ? 'The job is marked as completed.' : 'The job is marked as started.');

@@ -1,31 +1,19 @@
 import type { Kysely } from 'kysely';
+import { countAttemptsSince, deleteAttemptsBefore, insertAttempts } from '../db/attempts.js';
 import type { Database } from '../db/schema.js';
 
 /** Failed attempts are counted in the database, so every service process sees the same counts. */
-export async function countAttempts(db: Kysely<Database>, key: string, since: Date): Promise<number> {
-  const row = await db
-    .selectFrom('attempts')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('key', '=', key)
-    .where('at', '>', since.toISOString())
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+export function countAttempts(db: Kysely<Database>, key: string, since: Date): Promise<number> {
+  return countAttemptsSince(db, key, since.toISOString());
 }
 
-export async function recordAttempt(db: Kysely<Database>, keys: string[], now: Date): Promise<void> {
-  if (keys.length === 0) return;
-  await db
-    .insertInto('attempts')
-    .values(keys.map((key) => ({ key, at: now.toISOString() })))
-    .execute();
+export function recordAttempt(db: Kysely<Database>, keys: string[], now: Date): Promise<void> {
+  return insertAttempts(db, keys, now.toISOString());
 }
 
 /** Counts older than the longest window (an hour) are of no further use. */
-export async function pruneAttempts(db: Kysely<Database>, now: Date): Promise<void> {
-  await db
-    .deleteFrom('attempts')
-    .where('at', '<', new Date(now.getTime() - 3_600_000).toISOString())
-    .execute();
+export function pruneAttempts(db: Kysely<Database>, now: Date): Promise<void> {
+  return deleteAttemptsBefore(db, new Date(now.getTime() - 3_600_000).toISOString());
 }
 
 export async function overLimit(

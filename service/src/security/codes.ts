@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { accountOfTicketHash, countTry, currentCode, replaceCode, useCode } from '../db/codes.js';
 import type { CodePurpose, Database } from '../db/schema.js';
 import { countAttempts, recordAttempt } from './attempts.js';
 import { hashSecret, newCode, tokenHash, verifySecret } from './secrets.js';
@@ -27,18 +28,14 @@ export async function storeCode(
   now: Date,
   ticket?: string,
 ): Promise<void> {
-  await db.deleteFrom('codes').where('account_id', '=', accountId).where('purpose', '=', purpose).execute();
-  await db
-    .insertInto('codes')
-    .values({
-      account_id: accountId,
-      purpose,
-      ticket_hash: ticket ? tokenHash(ticket) : null,
-      code_hash: made.hash,
-      tries: 0,
-      expires: new Date(now.getTime() + CODE_MINUTES * 60_000).toISOString(),
-    })
-    .execute();
+  await replaceCode(db, {
+    account_id: accountId,
+    purpose,
+    ticket_hash: ticket ? tokenHash(ticket) : null,
+    code_hash: made.hash,
+    tries: 0,
+    expires: new Date(now.getTime() + CODE_MINUTES * 60_000).toISOString(),
+  });
 }
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'spent' | 'blocked';
@@ -67,37 +64,20 @@ export async function checkCode(
   ) {
     return 'blocked';
   }
-  const row = await db
-    .selectFrom('codes')
-    .selectAll()
-    .where('account_id', '=', accountId)
-    .where('purpose', '=', purpose)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  const row = await currentCode(db, accountId, purpose);
   if (!row || row.expires <= now.toISOString()) return 'expired';
   if (row.tries >= TRIES_PER_CODE) return 'spent';
   const fits = /^\d{4}$/.test(typed) && (await verifySecret(row.code_hash, typed));
   if (!fits) {
-    await db
-      .updateTable('codes')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('id', '=', row.id)
-      .execute();
+    await countTry(db, row.id);
     await recordAttempt(db, [key], now);
     return 'wrong';
   }
-  // Deleting with the id guards against two requests using the same code at once: only one deletes it.
-  const used = await db.deleteFrom('codes').where('id', '=', row.id).executeTakeFirst();
-  return Number(used.numDeletedRows) === 1 ? 'ok' : 'expired';
+  // Two requests using the same code at once: only one of them deletes it.
+  return (await useCode(db, row.id)) ? 'ok' : 'expired';
 }
 
 /** The account behind a recovery ticket, if the ticket is current. */
-export async function accountOfTicket(db: Kysely<Database>, ticket: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('codes')
-    .select('account_id')
-    .where('ticket_hash', '=', tokenHash(ticket))
-    .where('purpose', '=', 'recover')
-    .executeTakeFirst();
-  return row?.account_id;
+export function accountOfTicket(db: Kysely<Database>, ticket: string): Promise<number | undefined> {
+  return accountOfTicketHash(db, tokenHash(ticket));
 }

@@ -1,7 +1,12 @@
-import { type Kysely, sql } from 'kysely';
-import { boundText } from '../db/bound.js';
+import type { Kysely } from 'kysely';
 import type { AccountRow, Database } from '../db/schema.js';
+import { accountOfSession, deleteSessions, insertSession } from '../db/sessions.js';
 import { newToken, tokenHash } from './secrets.js';
+
+/** The token of an `Authorization: Bearer <token>` header, when it has the shape of one this service made. */
+export function bearerToken(authorization: string | undefined): string | undefined {
+  return /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(authorization ?? '')?.[1];
+}
 
 export async function createSession(
   db: Kysely<Database>,
@@ -10,15 +15,12 @@ export async function createSession(
   days: number,
 ): Promise<string> {
   const token = newToken();
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: tokenHash(token),
-      account_id: accountId,
-      created: now.toISOString(),
-      expires: new Date(now.getTime() + days * 86_400_000).toISOString(),
-    })
-    .execute();
+  await insertSession(db, {
+    token_hash: tokenHash(token),
+    account_id: accountId,
+    created: now.toISOString(),
+    expires: new Date(now.getTime() + days * 86_400_000).toISOString(),
+  });
   return token;
 }
 
@@ -28,21 +30,10 @@ export async function accountOfToken(
   authorization: string | undefined,
   now: Date,
 ): Promise<AccountRow | undefined> {
-  const match = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(authorization ?? '');
-  if (!match?.[1]) return undefined;
-  // Every signed-in request runs this, so it skips the query builder's per-call cost.
-  const found = await sql<AccountRow>`
-    select a.* from sessions s join accounts a on a.id = s.account_id
-    where s.token_hash = ${boundText(tokenHash(match[1]))} and s.expires > ${now.toISOString()}`.execute(db);
-  return found.rows[0];
+  const token = bearerToken(authorization);
+  return token ? accountOfSession(db, tokenHash(token), now.toISOString()) : undefined;
 }
 
-export async function endSessions(
-  db: Kysely<Database>,
-  accountId: number,
-  keepToken?: string,
-): Promise<void> {
-  let query = db.deleteFrom('sessions').where('account_id', '=', accountId);
-  if (keepToken) query = query.where('token_hash', '!=', tokenHash(keepToken));
-  await query.execute();
+export function endSessions(db: Kysely<Database>, accountId: number, keepToken?: string): Promise<void> {
+  return deleteSessions(db, accountId, keepToken ? tokenHash(keepToken) : undefined);
 }

@@ -1,0 +1,73 @@
+import type { Insertable, Kysely, Updateable } from 'kysely';
+import type { AccountRow, AccountTable, Database } from './schema.js';
+
+type Db = Kysely<Database>;
+
+export function accountByEmail(db: Db, email: string): Promise<AccountRow | undefined> {
+  return db.selectFrom('accounts').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+export function accountByPhone(db: Db, phone: string): Promise<AccountRow | undefined> {
+  return db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export async function insertAccount(db: Db, values: Insertable<AccountTable>): Promise<number> {
+  const row = await db.insertInto('accounts').values(values).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateAccount(db: Db, id: number, values: Updateable<AccountTable>): Promise<void> {
+  await db.updateTable('accounts').set(values).where('id', '=', id).execute();
+}
+
+export async function emailUsedByOther(db: Db, email: string, id: number): Promise<boolean> {
+  const other = await db
+    .selectFrom('accounts')
+    .select('id')
+    .where('email', '=', email)
+    .where('id', '!=', id)
+    .executeTakeFirst();
+  return other !== undefined;
+}
+
+export async function anyAccount(db: Db): Promise<boolean> {
+  return (await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+export async function addContractorCategories(
+  db: Db,
+  contractorId: number,
+  categories: number[],
+): Promise<void> {
+  if (categories.length === 0) return;
+  await db
+    .insertInto('contractor_categories')
+    .values(categories.map((category_id) => ({ contractor_id: contractorId, category_id })))
+    .execute();
+}
+
+/** Contractors who work on a category, by name. */
+export function contractorsOf(db: Db, categoryId: number) {
+  return db
+    .selectFrom('contractor_categories as cc')
+    .innerJoin('accounts as a', 'a.id', 'cc.contractor_id')
+    .select(['a.id', 'a.first_name', 'a.last_name'])
+    .where('cc.category_id', '=', categoryId)
+    .where('a.role', '=', 'contractor')
+    .orderBy('a.first_name')
+    .orderBy('a.last_name')
+    .orderBy('a.id')
+    .execute();
+}
+
+/** The contractor's name when the account is a contractor who works on the category. */
+export function contractorFor(db: Db, contractorId: number, categoryId: number) {
+  return db
+    .selectFrom('accounts as a')
+    .innerJoin('contractor_categories as cc', 'cc.contractor_id', 'a.id')
+    .select(['a.first_name', 'a.last_name'])
+    .where('a.id', '=', contractorId)
+    .where('a.role', '=', 'contractor')
+    .where('cc.category_id', '=', categoryId)
+    .executeTakeFirst();
+}

@@ -1,0 +1,37 @@
+import type { Insertable, Kysely } from 'kysely';
+import type { CategoryTable, Database } from './schema.js';
+
+type Db = Kysely<Database>;
+
+/** In the order the client shows them. */
+export function listCategories(db: Db) {
+  return db.selectFrom('categories').selectAll().orderBy('position').orderBy('id').execute();
+}
+
+export async function categoryExists(db: Db, id: number): Promise<boolean> {
+  return (
+    (await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+  );
+}
+
+export async function existingCategories(db: Db, ids: number[]): Promise<number[]> {
+  if (ids.length === 0) return [];
+  return (await db.selectFrom('categories').select('id').where('id', 'in', ids).execute()).map((r) => r.id);
+}
+
+export async function lastCategoryPosition(db: Db): Promise<number> {
+  const last = await db
+    .selectFrom('categories')
+    .select((eb) => eb.fn.max('position').as('p'))
+    .executeTakeFirst();
+  return Number(last?.p ?? 0);
+}
+
+export async function insertCategory(db: Db, values: Insertable<CategoryTable>): Promise<number> {
+  const row = await db.insertInto('categories').values(values).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function anyCategory(db: Db): Promise<boolean> {
+  return (await db.selectFrom('categories').select('id').limit(1).executeTakeFirst()) !== undefined;
+}

@@ -1,0 +1,50 @@
+import { type Insertable, type Kysely, sql } from 'kysely';
+import { boundInteger } from './bound.js';
+import type { Database, PhotoTable } from './schema.js';
+
+type Db = Kysely<Database>;
+
+export async function insertPhoto(db: Db, values: Insertable<PhotoTable>): Promise<void> {
+  await db.insertInto('photos').values(values).execute();
+}
+
+export async function photoExists(db: Db, name: string): Promise<boolean> {
+  return (
+    (await db.selectFrom('photos').select('name').where('name', '=', name).executeTakeFirst()) !== undefined
+  );
+}
+
+/** Attaches the uploader's unused photos of these names to a complaint; gives how many were attached. */
+export async function attachPhotos(
+  db: Db,
+  names: string[],
+  uploader: { id: number; name: string; role: string },
+  complaintId: number,
+): Promise<number> {
+  const result = await db
+    .updateTable('photos')
+    .set({ complaint_id: complaintId, posted_by: uploader.name, user_type: uploader.role })
+    .where('name', 'in', names)
+    .where('uploader_id', '=', uploader.id)
+    .where('complaint_id', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export interface ComplaintPhoto {
+  complaint_id: number;
+  name: string;
+  posted_by: string | null;
+  user_type: string | null;
+}
+
+/** The photos of these complaints, each complaint's in the order they were uploaded. */
+export async function photosOf(db: Db, complaintIds: number[]): Promise<ComplaintPhoto[]> {
+  if (complaintIds.length === 0) return [];
+  const found = await sql<ComplaintPhoto>`
+    select complaint_id, name, posted_by, user_type from photos
+    where complaint_id in (${sql.join(complaintIds.map(boundInteger))}) order by complaint_id, id`.execute(
+    db,
+  );
+  return found.rows;
+}

@@ -1,0 +1,78 @@
+import type { Kysely } from 'kysely';
+import type { ComplaintListRow } from '../db/complaints.js';
+import { photosOf } from '../db/photos.js';
+import type { AccountRow, Database, StatusCode } from '../db/schema.js';
+
+/** The Account record of the replies. */
+export function accountRecord(account: AccountRow) {
+  return {
+    id: account.id,
+    role: account.role,
+    email: account.email ?? '',
+    first_name: account.first_name,
+    last_name: account.last_name,
+    phone: account.phone,
+  };
+}
+
+export function fullName(account: Pick<AccountRow, 'first_name' | 'last_name'>): string {
+  return `${account.first_name} ${account.last_name}`.trim();
+}
+
+/** A picture stored as a root-relative path is served by this service. */
+export function absolute(publicUrl: string, address: string): string {
+  return address.startsWith('/') ? publicUrl + address : address;
+}
+
+export interface ComplaintImage {
+  url: string;
+  posted_by: string;
+  user_type: string;
+}
+
+/** The Complaint record of the replies. */
+export function complaintRecord(row: ComplaintListRow, images: ComplaintImage[]) {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    status: row.status as StatusCode,
+    created: row.created,
+    closed_date: row.closed_date,
+    category_id: row.category_id,
+    category_name: row.category_name,
+    user_comment: row.user_comment,
+    staf_comment: row.staf_comment,
+    latitude: row.latitude ?? '',
+    longitude: row.longitude ?? '',
+    contractor_id: row.contractor_id ?? '',
+    ...(row.contractor_id !== null
+      ? {
+          contractor: {
+            first_name: row.contractor_first_name ?? '',
+            last_name: row.contractor_last_name ?? '',
+          },
+        }
+      : {}),
+    first_name: row.first_name,
+    last_name: row.last_name,
+    user_images: images,
+  };
+}
+
+/** Complaint records with their photos, read in one query for all of them. */
+export async function complaintRecords(db: Kysely<Database>, rows: ComplaintListRow[], publicUrl: string) {
+  const images = new Map<number, ComplaintImage[]>();
+  for (const photo of await photosOf(
+    db,
+    rows.map((r) => r.id),
+  )) {
+    const list = images.get(photo.complaint_id) ?? [];
+    list.push({
+      url: `${publicUrl}/photos/${photo.name}`,
+      posted_by: photo.posted_by ?? '',
+      user_type: photo.user_type ?? '',
+    });
+    images.set(photo.complaint_id, list);
+  }
+  return rows.map((row) => complaintRecord(row, images.get(row.id) ?? []));
+}

@@ -1,0 +1,82 @@
+import { z } from 'zod';
+import { attachPhotos as attach, insertPhoto } from '../db/photos.js';
+import type { AccountRow, Database } from '../db/schema.js';
+import { Refusal, success } from '../envelope.js';
+import { newPhotoName } from '../security/secrets.js';
+import { isPhotoName } from '../storage/photos.js';
+import { parseBody, signedIn, type ScriptDefinition } from './context.js';
+import { fullName } from './records.js';
+import type { Kysely } from 'kysely';
+
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+const MAX_PHOTOS = 20;
+
+const upload = z.object({
+  image: z
+    .string({ error: 'Please take a photo.' })
+    .min(1, { error: 'Please take a photo.' })
+    // Base64 of 5 MB, with room for line breaks.
+    .max(7_200_000, { error: 'The photo is too large: at most 5 MB.' }),
+});
+
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
+
+function decodeJpeg(text: string): Buffer {
+  const compact = text.replace(/[\r\n ]/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) {
+    throw new Refusal('The photo could not be read. Please take it again.');
+  }
+  const bytes = Buffer.from(compact, 'base64');
+  if (bytes.length > MAX_PHOTO_BYTES) throw new Refusal('The photo is too large: at most 5 MB.');
+  if (bytes.length < 4 || !bytes.subarray(0, 3).equals(JPEG_START)) {
+    throw new Refusal('The photo must be a JPEG picture.');
+  }
+  return bytes;
+}
+
+const uploadImage: ScriptDefinition = {
+  script: 'upload_image_api.php',
+  action: 'upload_image',
+  bodyLimit: 8 * 1024 * 1024,
+  async run(ctx, request) {
+    const account = await signedIn(ctx, request);
+    const body = parseBody(upload, request.body);
+    const bytes = decodeJpeg(body.image);
+    const name = newPhotoName();
+    await ctx.photos.save(name, bytes);
+    await insertPhoto(ctx.db, { name, uploader_id: account.id, created: ctx.now().toISOString() });
+    return success('', { image: name });
+  },
+};
+
+/** The names of uploaded photos that a report or an update brings along. */
+export const photoNames = (min: number, missing: string) =>
+  z
+    .array(
+      z.string({ error: 'A photo name is not valid.' }).max(100, { error: 'A photo name is not valid.' }),
+      {
+        error: missing,
+      },
+    )
+    .min(min, { error: missing })
+    .max(MAX_PHOTOS, { error: `At most ${MAX_PHOTOS} photos can go with one report.` })
+    .transform((names) => [...new Set(names)]);
+
+/**
+ * Attaches uploaded photos to a complaint: each must have been uploaded by this person and not used yet.
+ * Runs inside the caller's transaction, so a refusal leaves nothing attached.
+ */
+export async function attachPhotos(
+  db: Kysely<Database>,
+  names: string[],
+  account: AccountRow,
+  complaintId: number,
+): Promise<void> {
+  if (names.length === 0) return;
+  const unknown = 'A photo was not found or is already used. Please take it again.';
+  if (!names.every(isPhotoName)) throw new Refusal(unknown);
+  const uploader = { id: account.id, name: fullName(account), role: account.role };
+  if ((await attach(db, names, uploader, complaintId)) !== names.length) throw new Refusal(unknown);
+}
+
+export const uploadScripts: ScriptDefinition[] = [uploadImage];

@@ -7,27 +7,22 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import './shell/shell.css';
+import './app/shell.css';
 
-import App from './App.vue';
+import App from './app/App.vue';
+import { createFeedback } from './app/feedback';
+import { createLoadingOverlay } from './app/LoadingOverlay';
+import { createMenuState } from './app/menuState';
+import { createAppRouter, createNavigator } from './app/router';
+import { installSheets } from './app/sheets';
+import { SHELL } from './app/shellContext';
 import { ApiEndpoint } from './api/ApiEndpoint';
 import { createServiceClient } from './api/ServiceClient';
 import { createDeviceShell } from './device/shell';
-import type { KeyValueStorage } from './services/storage';
-import { mirroredStorage, webStorage } from './services/storageAdapters';
-import { createFeedback } from './shell/feedback';
-import { createLoadingOverlay } from './shell/LoadingOverlay';
-import { createMenuState } from './shell/menuState';
-import { setPorts } from './shell/ports';
-import { createAppRouter, createNavigator } from './shell/router';
-import { SHELL } from './shell/shellContext';
+import { loadStorage } from './device/storage';
+import { setPorts } from './ports';
+import { sessionToken } from './session/session';
 import { registerWidgets } from './widgets';
-
-async function loadStorage(native: boolean): Promise<KeyValueStorage> {
-  if (!native) return webStorage(window.localStorage);
-  const { Preferences } = await import('@capacitor/preferences');
-  return mirroredStorage(Preferences);
-}
 
 async function start() {
   const native = Capacitor.isNativePlatform();
@@ -37,6 +32,7 @@ async function start() {
   // Ionic's alerts keep showing messages as plain text: HTML templates stay off.
   app.use(IonicVue, { innerHTMLTemplatesEnabled: false });
   registerWidgets(app);
+  installSheets(app);
 
   // First start-up block: platform settings once it is ready, the guard, the overlay.
   device.platformReady().then(
@@ -52,7 +48,7 @@ async function start() {
   router.afterEach(() => menu.historyChanged(nav.canGoBack()));
   setPorts({
     storage,
-    api: createServiceClient(ApiEndpoint, storage),
+    api: createServiceClient(ApiEndpoint, () => sessionToken(storage)),
     nav,
     feedback: createFeedback(overlay, (text) => device.systemAlert(text)),
     menu: menu.control,

@@ -85,13 +85,11 @@ describe('SignupAuth', () => {
     const { ports, ctrl } = setup({ ...signedUp, session_token: 'from-signup' });
     ctrl.state.verify.verification_code = '1234';
     ctrl.verifyAccount();
-    ports.api
-      .last()
-      .reply({
-        status: 'success',
-        message: '',
-        data: { id: '41', email: '', role: 'user', first_name: 'A', last_name: 'B' },
-      });
+    ports.api.last().reply({
+      status: 'success',
+      message: '',
+      data: { id: '41', email: '', role: 'user', first_name: 'A', last_name: 'B' },
+    });
     expect(ports.storage.getItem('session_token')).toBe('from-signup');
     expect(ports.storage.getItem('userInfo')).toBe(
       '{"user_id":"41","email":"","user_type":"user","username":"A B"}',

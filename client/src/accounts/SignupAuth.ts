@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
-import type { Ports } from '../shell/ports';
-import { isMissing, textValue } from '../shell/form';
+import type { Ports } from '../ports';
+import { SCREENS } from '../ports/routes';
+import { isMissing, textValue } from '../forms/fields';
 import { requests } from '../api/requests';
 import { isSuccess, replyMessage } from '../api/ServiceClient';
 import type { Account, Id } from '../api/records';
-import { createDataService } from '../services/dataService';
-import { DASHBOARD_USER, KEYS, storeSessionToken, storeText, userInfoRecord } from '../services/session';
+import { createDataService } from '../session/dataService';
+import { KEYS, storeSessionToken, storeText, userInfoRecord } from '../session/session';
 
 /** The sign-up verification screen: the new account is confirmed with the code sent to its phone. */
 export function SignupAuth(ports: Ports) {
@@ -54,7 +55,7 @@ export function SignupAuth(ports: Ports) {
         feedback.alert('Success', replyMessage(reply));
         // Only citizens sign up, so the citizen dashboard whatever role the reply names. It starts a
         // new history: there is no way back to a verification already done.
-        nav.goRoot(DASHBOARD_USER);
+        nav.goRoot(SCREENS.userDashboard.path);
       },
       () => feedback.alert('Error', 'Action failed!'),
     );

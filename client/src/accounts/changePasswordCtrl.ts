@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
-import type { Ports } from '../shell/ports';
-import { isMissing, passwordValue } from '../shell/form';
+import type { Ports } from '../ports';
+import { REDIRECTS } from '../ports/routes';
+import { isMissing, passwordValue } from '../forms/fields';
 import { requests } from '../api/requests';
 import { isSuccess, replyMessage } from '../api/ServiceClient';
-import { entryCheck } from '../services/entryCheck';
+import { entryCheck } from '../session/entryCheck';
 
 interface PasswordForm {
   old_password?: string;
@@ -46,7 +47,7 @@ export function changePasswordCtrl(ports: Ports) {
       feedback.alert('Success', replyMessage(reply));
       state.user = {};
       // The menu opened this screen at the root of a history; the dashboard takes its place there.
-      nav.goRoot('/app/dashboard');
+      nav.goRoot(REDIRECTS.dashboard);
     });
   }
 

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import type { Ports } from '../shell/ports';
-import { isMissing, passwordValue, textValue } from '../shell/form';
+import type { Ports } from '../ports';
+import { SCREENS } from '../ports/routes';
+import { isMissing, passwordValue, textValue } from '../forms/fields';
 import { requests } from '../api/requests';
 import { isSuccess, replyMessage } from '../api/ServiceClient';
 import type { Id } from '../api/records';
-import { LOGIN } from '../services/session';
 
 export type RecoveryStep = 1 | 2 | 3;
 
@@ -104,7 +104,7 @@ export function forgotPasswordCtrl(ports: Ports) {
         }
         feedback.alert('Success', replyMessage(reply));
         // A new history: the finished recovery is not a place to go back to.
-        setTimeout(() => nav.goRoot(LOGIN), 2500);
+        setTimeout(() => nav.goRoot(SCREENS.login.path), 2500);
       },
       () => {
         feedback.hideLoading();

@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
-import type { Ports } from '../shell/ports';
-import { emailValue, isMissing, passwordValue, textValue } from '../shell/form';
+import type { Ports } from '../ports';
+import { SCREENS } from '../ports/routes';
+import { emailValue, isMissing, passwordValue, textValue } from '../forms/fields';
 import { isSuccess, replyMessage } from '../api/ServiceClient';
 import { requests } from '../api/requests';
 import type { Account } from '../api/records';
-import { createDataService } from '../services/dataService';
+import { createDataService } from '../session/dataService';
 import {
   KEYS,
   dashboardForRole,
@@ -12,10 +13,9 @@ import {
   storeSessionToken,
   storeText,
   userInfoRecord,
-} from '../services/session';
+} from '../session/session';
 
 export const SIGNUP_PAUSE_MS = 3500;
-export const VERIFICATION = '/app/signupAuth';
 
 export type Tab = 1 | 2;
 
@@ -144,7 +144,7 @@ export function loginCtrl(ports: Ports) {
         setTimeout(() => {
           feedback.hideLoading();
           state.signupData = emptySignup();
-          nav.go(VERIFICATION);
+          nav.go(SCREENS.signupAuth.path);
         }, SIGNUP_PAUSE_MS);
       },
       () => {

@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
-import type { Ports } from '../shell/ports';
-import { emailValue, isMissing, textValue } from '../shell/form';
+import type { Ports } from '../ports';
+import { emailValue, isMissing, textValue } from '../forms/fields';
 import { requests } from '../api/requests';
 import { isSuccess, replyMessage } from '../api/ServiceClient';
 import type { Account } from '../api/records';
-import { createDataService } from '../services/dataService';
-import { entryCheck } from '../services/entryCheck';
-import { KEYS, storeText, userInfoRecord } from '../services/session';
+import { createDataService } from '../session/dataService';
+import { entryCheck } from '../session/entryCheck';
+import { KEYS, storeText, userInfoRecord } from '../session/session';
 
 /** The profile as the service gave it (whatever else it carries is kept), edited in place by the form. */
 export type ProfileRecord = Partial<Account> & Record<string, unknown>;

@@ -1,6 +1,4 @@
 import type { ApiEndpoint } from './ApiEndpoint';
-import type { KeyValueStorage } from '../services/storage';
-import { KEYS } from '../services/session';
 import type { ScriptName } from './requests';
 
 /** The decoded reply body: normally an envelope object, but a text, list or nothing also arrive. */
@@ -21,7 +19,12 @@ export type ReplyHandler = (reply: ServiceReply) => void;
 
 export interface ServiceClient {
   /** Sends at once. Later exactly one handler runs, or none on a transport failure without `onFailure`. */
-  post(script: ScriptName, request: object, onReply: ReplyHandler, onFailure?: () => void): void;
+  post(
+    script: ScriptName,
+    request: object,
+    onReply: ReplyHandler,
+    onFailure?: (failure: TransportFailure) => void,
+  ): void;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -37,39 +40,74 @@ export function replyMessage(reply: ServiceReply): string {
   return String(reply.message);
 }
 
-class TransportFailure extends Error {}
+/** Why a request got no reply to hand on; kept so that the log (and a screen, if it wants) can tell. */
+export type TransportFailure =
+  | { kind: 'status'; status: number }
+  | { kind: 'network'; error: unknown }
+  | { kind: 'unreadable'; error: unknown };
+
+class Failed extends Error {
+  constructor(readonly failure: TransportFailure) {
+    super(describe(failure));
+  }
+}
+
+export function describe(failure: TransportFailure): string {
+  if (failure.kind === 'status') return `HTTP ${failure.status}`;
+  const cause = failure.error instanceof Error ? failure.error.message : String(failure.error);
+  return failure.kind === 'network' ? `network error: ${cause}` : `unreadable reply body: ${cause}`;
+}
 
 async function decode(response: Response): Promise<ServiceReply> {
-  if (response.status < 200 || response.status > 299) throw new TransportFailure(`HTTP ${response.status}`);
-  const text = await response.text();
+  if (response.status < 200 || response.status > 299)
+    throw new Failed({ kind: 'status', status: response.status });
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    throw new Failed({ kind: 'unreadable', error });
+  }
   if (text === '') return undefined;
   const type = response.headers.get('content-type') ?? '';
   if (/\bjson\b/i.test(type)) {
     try {
       return JSON.parse(text) as unknown;
-    } catch {
-      throw new TransportFailure('invalid JSON');
+    } catch (error) {
+      throw new Failed({ kind: 'unreadable', error });
     }
   }
   return text;
 }
 
-/** The one road to the service: a JSON POST per request, with the session token when one is stored. */
+/**
+ * The one road to the service: a JSON POST per request, with the session token when one is held.
+ * A failure is logged with its cause and the script's name; the request body never is (it may hold a
+ * password).
+ */
 export function createServiceClient(
   endpoint: ApiEndpoint,
-  storage: KeyValueStorage,
+  sessionToken: () => string | null,
   fetchImpl: typeof fetch = (...args) => fetch(...args),
 ): ServiceClient {
   return {
     post(script, request, onReply, onFailure) {
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
-      const token = storage.getItem(KEYS.sessionToken);
+      const token = sessionToken();
       if (token) headers.Authorization = `Bearer ${token}`;
       fetchImpl(endpoint.url + script, { method: 'POST', headers, body: JSON.stringify(request) })
+        .catch((error: unknown) => {
+          throw new Failed({ kind: 'network', error });
+        })
         .then(decode)
         .then(
           (reply) => onReply(reply),
-          () => onFailure?.(),
+          (error: unknown) => {
+            if (!(error instanceof Failed)) throw error;
+            // A missing connection is an everyday event on a phone; a bad reply is the service's fault.
+            const log = error.failure.kind === 'network' ? console.warn : console.error;
+            log(`request ${script} failed: ${error.message}`);
+            onFailure?.(error.failure);
+          },
         );
     },
   };

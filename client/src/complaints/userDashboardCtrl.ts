@@ -1,11 +1,10 @@
 import { reactive } from 'vue';
-import type { Ports } from '../shell/ports';
-import { entryCheck } from '../services/entryCheck';
+import type { Ports } from '../ports';
+import { pathTo } from '../ports/routes';
+import { entryCheck } from '../session/entryCheck';
 import { isSuccess } from '../api/ServiceClient';
 import { requests } from '../api/requests';
 import type { Category } from '../api/records';
-
-export const POST_COMPLAIN = '/app/post_complain/';
 
 /** The citizen's dashboard: the grid of categories. Rebuilt on every visit through `enter`. */
 export function userDashboardCtrl(ports: Ports) {
@@ -27,7 +26,7 @@ export function userDashboardCtrl(ports: Ports) {
 
   /** The picture and the name of a category both lead to its posting screen. */
   function open(category: Category) {
-    ports.nav.go(POST_COMPLAIN + String(category.id));
+    ports.nav.go(pathTo('postComplain', category.id));
   }
 
   return { state, enter, leave: () => void (visit += 1), open };

@@ -1,6 +1,6 @@
-import { memoryStorage } from '../services/storage';
-import type { Feedback, MenuControl, Navigator, Ports } from '../shell/ports';
-import type { ServiceClient, ServiceReply } from '../api/ServiceClient';
+import { memoryStorage } from '../device/storage/memory';
+import type { Feedback, MenuControl, Navigator, Ports } from '../ports';
+import type { ServiceClient, ServiceReply, TransportFailure } from '../api/ServiceClient';
 import type { ScriptName } from '../api/requests';
 
 /** One request a screen sent, with the means to answer it. */
@@ -11,7 +11,7 @@ export interface SentRequest {
   json: string;
   hasFailureHandler: boolean;
   reply(reply: ServiceReply): void;
-  fail(): void;
+  fail(failure?: TransportFailure): void;
 }
 
 export function fakeServiceClient(): ServiceClient & { sent: SentRequest[]; last(): SentRequest } {
@@ -30,7 +30,8 @@ export function fakeServiceClient(): ServiceClient & { sent: SentRequest[]; last
         json: JSON.stringify(request),
         hasFailureHandler: onFailure !== undefined,
         reply: (reply) => onReply(reply),
-        fail: () => onFailure?.(),
+        fail: (failure = { kind: 'network', error: new TypeError('Failed to fetch') }) =>
+          onFailure?.(failure),
       });
     },
   };

@@ -3,11 +3,10 @@ import {
   multipleSelectPicker,
   pickerSettings,
   sameKey,
-  type OpenSheet,
   type PickerRecord,
   type PickerSheetProps,
-  type SheetPort,
 } from './multipleSelect';
+import type { OpenSheet, SheetPort } from '../ports/sheets';
 
 /** Sheets that open when the test says so, and remember what was asked of them. */
 function fakeSheets() {
@@ -20,7 +19,7 @@ function fakeSheets() {
   }[] = [];
   const pending: (() => void)[] = [];
   let autoOpen = true;
-  const port: SheetPort = {
+  const port: SheetPort<PickerSheetProps> = {
     open(page, { animation, props, onClosed }) {
       const entry = {
         page,

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { OpenSheet, SheetPort } from '../ports/sheets';
 
 /** A record of the picker's list; its key, label and tick live in fields named by the settings. */
 export type PickerRecord = Record<string, unknown>;
@@ -78,22 +79,6 @@ export interface PickerSheetProps {
   closeModal(): Promise<void>;
 }
 
-export interface OpenSheet {
-  close(): Promise<void>;
-}
-
-/** Shows sheet pages. The adapter over the UI toolkit's modals is the only implementation. */
-export interface SheetPort {
-  /**
-   * Builds the sheet from the named page, then shows it. `onClosed` runs once when it is gone,
-   * whether through `close` or through the toolkit (back key, backdrop).
-   */
-  open(
-    page: string,
-    options: { animation: string; props: PickerSheetProps; onClosed: () => void },
-  ): Promise<OpenSheet>;
-}
-
 type SheetPhase = { name: 'closed' } | { name: 'opening' } | { name: 'open'; sheet: OpenSheet };
 
 export interface MultipleSelectPicker extends PickerSheetProps {
@@ -112,7 +97,7 @@ export interface MultipleSelectPicker extends PickerSheetProps {
 export function multipleSelectPicker(
   settings: PickerSettingsGiven,
   options: () => PickerRecord[],
-  sheets: SheetPort,
+  sheets: SheetPort<PickerSheetProps>,
 ): MultipleSelectPicker {
   const multipleSelect = reactive<MultipleSelect>({ ...pickerSettings(settings), tempOptions: [] });
   let phase: SheetPhase = { name: 'closed' };

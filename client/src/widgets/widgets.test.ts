@@ -7,6 +7,7 @@ import MultipleSelectPicker from './MultipleSelectPicker.vue';
 import PhoneNumberInput from './PhoneNumberInput.vue';
 import SsnInput from './SsnInput.vue';
 import { registerWidgets } from './index';
+import { installSheets } from '../app/sheets';
 import type { PickerRecord } from './multipleSelect';
 
 let mounted: VueWrapper | undefined;
@@ -23,7 +24,7 @@ function place(render: () => ReturnType<typeof h>): VueWrapper {
   mounted = mount(
     defineComponent(() => render),
     {
-      global: { plugins: [IonicVue, registerWidgets] },
+      global: { plugins: [IonicVue, registerWidgets, installSheets] },
       attachTo: document.body,
     },
   );
@@ -302,7 +303,7 @@ describe('MultipleSelectPicker', () => {
       ),
       {
         global: {
-          plugins: [IonicVue, registerWidgets],
+          plugins: [IonicVue, registerWidgets, installSheets],
           config: { errorHandler: (error) => void errors.push(error) },
         },
         attachTo: document.body,

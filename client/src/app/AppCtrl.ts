@@ -1,0 +1,66 @@
+import { reactive } from 'vue';
+import type { Ports } from '../ports';
+import { SCREENS } from '../ports/routes';
+import { createDataService, createUserService } from '../session/dataService';
+import { createAuthService } from '../session/AuthService';
+import { KEYS, isStaffRole } from '../session/session';
+
+export type MenuIcon = 'dashboard' | 'list' | 'profile' | 'password' | 'logout';
+
+export interface MenuItem {
+  label: string;
+  icon: MenuIcon;
+  /** Where the item leads, as a new history; none for Logout. */
+  to?: string;
+}
+
+/** The items for the role of the stored record, compared exactly. */
+export function menuItems(role: unknown): MenuItem[] {
+  const items: MenuItem[] = [];
+  if (role === 'user') {
+    items.push(
+      { label: 'Dashboard', icon: 'dashboard', to: SCREENS.userDashboard.path },
+      { label: 'Complaint List', icon: 'list', to: SCREENS.userComplaints.path },
+      { label: 'Profile', icon: 'profile', to: SCREENS.profile.path },
+    );
+  } else if (isStaffRole(role)) {
+    items.push(
+      { label: 'Dashboard', icon: 'dashboard', to: SCREENS.staffDashboard.path },
+      { label: 'Complaint List', icon: 'list', to: SCREENS.staffComplaints.path },
+    );
+  }
+  items.push(
+    { label: 'Change Password', icon: 'password', to: SCREENS.changePassword.path },
+    { label: 'Logout', icon: 'logout' },
+  );
+  return items;
+}
+
+/** The shell's logic: the side menu, drawn from the stored userInfo record each time it opens. */
+export function AppCtrl(ports: Ports) {
+  const data = createDataService(ports.storage);
+  const userService = createUserService(data);
+  const auth = createAuthService(ports);
+  const state = reactive({ username: '', items: menuItems(undefined) });
+
+  const objUserInfo = () => userService.getUser();
+
+  function refresh() {
+    const user = objUserInfo();
+    state.username = user.username === undefined || user.username === null ? '' : String(user.username);
+    state.items = menuItems(user.user_type);
+  }
+
+  function UserLogout() {
+    auth.logout();
+    data.remove(KEYS.userInfo);
+  }
+
+  function choose(item: MenuItem) {
+    if (item.to !== undefined) ports.nav.goRoot(item.to);
+    else UserLogout();
+  }
+
+  refresh();
+  return { state, objUserInfo, refresh, choose, UserLogout };
+}

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
+import { defineComponent } from 'vue';
+import { installRouteGuard, routeTable } from './routes';
+import { memoryStorage } from '../device/storage/memory';
+import { RouteGuard } from '../session/RouteGuard';
+
+const Page = defineComponent({ render: () => null });
+
+/** The real table and guard over an in-memory history, with the pages left out. */
+async function navigate(path: string, stored: Record<string, string> = {}) {
+  const storage = memoryStorage(stored);
+  const routes = routeTable(storage).map((r) =>
+    'component' in r ? ({ ...r, component: Page } as RouteRecordRaw) : r,
+  );
+  const router = createRouter({ history: createMemoryHistory(), routes });
+  installRouteGuard(router, storage);
+  await router.push(path);
+  return router.currentRoute.value;
+}
+
+const citizen = { user_id: '12', user_type: 'user' };
+const staff = { user_id: '5', user_type: 'staff' };
+const contractor = { user_id: '0', user_type: 'contractor' };
+
+describe('route table with the guard and the redirecting routes', () => {
+  it.each([
+    // path, stored state, where the person lands
+    ['/', {}, '/app/login'],
+    ['/app', {}, '/app/login'],
+    ['/app/nowhere', {}, '/app/login'],
+    ['/app/edit-complaint', {}, '/app/login'],
+    ['/app/post_complain/', {}, '/app/login'],
+    ['/app/login', {}, '/app/login'],
+    ['/app/login', { user_id: 'undefined', user_type: 'staff' }, '/app/login'],
+    ['/app/login', { user_id: 'null' }, '/app/login'],
+    ['/app/login', { user_id: '' }, '/app/login'],
+    ['/app/login', citizen, '/app/dashboard/user'],
+    ['/app/login/', staff, '/app/dashboard/staff'],
+    ['/app/login', contractor, '/app/dashboard/staff'],
+    ['/app/login', { user_id: '9', user_type: 'Staff' }, '/app/dashboard/user'],
+    ['/app/login', { user_id: '9' }, '/app/dashboard/user'],
+    ['/app/unknown', staff, '/app/dashboard/staff'],
+    ['/app/dashboard', {}, '/app/login'],
+    ['/app/dashboard', citizen, '/app/dashboard/user'],
+    ['/app/dashboard', contractor, '/app/dashboard/staff'],
+    ['/app/complaints', {}, '/app/login'],
+    ['/app/complaints', citizen, '/app/dashboard/user'],
+    ['/app/complaints', staff, '/app/staff-complaints'],
+    ['/app/complaints', contractor, '/app/staff-complaints'],
+    // The guard lets every other screen pass; their own entry check sends signed-out people away.
+    ['/app/profile', {}, '/app/profile'],
+    ['/app/dashboard/staff', citizen, '/app/dashboard/staff'],
+  ])('%s with %j lands on %s', async (path, stored, landing) => {
+    expect((await navigate(path, stored)).path).toBe(landing);
+  });
+
+  it.each([
+    ['/app/post_complain/3', 'postComplain', '3'],
+    ['/app/complaint-details/abc', 'complaintDetails', 'abc'],
+    ['/app/user-complaint-details/0012', 'userComplaintDetails', '0012'],
+    ['/app/edit-complaint/7%20b', 'editComplaint', '7 b'],
+  ])('%s hands its id segment on as text', async (path, name, cid) => {
+    const route = await navigate(path, citizen);
+    expect(route.name).toBe(name);
+    expect(route.params.cid).toBe(cid);
+  });
+});
+
+describe('RouteGuard', () => {
+  it('only ever turns a signed-in person away from the sign-in route', () => {
+    const signedIn = memoryStorage(staff);
+    expect(RouteGuard(signedIn, '/app/login')).toBe('/app/dashboard/staff');
+    expect(RouteGuard(signedIn, '/app/signupAuth')).toBeUndefined();
+    expect(RouteGuard(memoryStorage(), '/app/dashboard/user')).toBeUndefined();
+  });
+});

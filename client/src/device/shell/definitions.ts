@@ -1,0 +1,6 @@
+export type { DeviceShell } from '../../ports/deviceShell';
+
+/** The start page without any route: loading it is a fresh start. */
+export function startPage(location: Pick<Location, 'origin' | 'pathname' | 'search'>): string {
+  return location.origin + location.pathname + location.search;
+}

@@ -1,0 +1,7 @@
+import type { DeviceShell } from './definitions';
+
+/** Picks the adapter: the Capacitor one only inside the bridge, so a browser never loads the plugins. */
+export async function createDeviceShell(isNative: boolean): Promise<DeviceShell> {
+  if (isNative) return (await import('./native')).capacitorShell();
+  return (await import('./web')).webShell(window);
+}

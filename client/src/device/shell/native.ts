@@ -1,0 +1,51 @@
+import { Capacitor } from '@capacitor/core';
+import { Keyboard } from '@capacitor/keyboard';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { Dialog } from '@capacitor/dialog';
+import { startPage, type DeviceShell } from './definitions';
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: () => void): void };
+}
+
+/** Settings the platform cannot apply (the accessory bar exists on iOS only) are logged and skipped. */
+function tryStep(what: string, step: () => Promise<unknown>): Promise<void> {
+  return step().then(
+    () => undefined,
+    (error: unknown) => console.warn(`device setting skipped: ${what}`, error),
+  );
+}
+
+export function capacitorShell(): DeviceShell {
+  const ready = new Promise<void>((resolve) => {
+    if (document.readyState === 'loading')
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+    else resolve();
+  });
+  return {
+    native: true,
+    platformReady: () => ready,
+    // The bridge is up before the app's scripts run, so the device is ready with the platform.
+    deviceReady: () => ready,
+    async applyPlatformSettings() {
+      if (Capacitor.isPluginAvailable('Keyboard')) {
+        await tryStep('keyboard accessory bar', () => Keyboard.setAccessoryBarVisible({ isVisible: true }));
+        await tryStep('keyboard scrolling', () => Keyboard.setScroll({ isDisabled: true }));
+      }
+      if (Capacitor.isPluginAvailable('StatusBar')) {
+        await tryStep('status bar style', () => StatusBar.setStyle({ style: Style.Default }));
+      }
+    },
+    isAndroid: () => Capacitor.getPlatform() === 'android',
+    onBackButton(priority, handler) {
+      // The UI toolkit turns the hardware key into this event and runs the registered handlers by priority.
+      const listener = (event: Event) => (event as BackButtonEvent).detail.register(priority, handler);
+      document.addEventListener('ionBackButton', listener);
+      return () => document.removeEventListener('ionBackButton', listener);
+    },
+    systemAlert(text) {
+      Dialog.alert({ message: text }).catch((error: unknown) => console.error('system alert failed', error));
+    },
+    reload: () => window.location.replace(startPage(window.location)),
+  };
+}

@@ -1,0 +1,93 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const calls: string[] = [];
+const available = new Set<string>();
+let platform = 'ios';
+
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { isPluginAvailable: (name: string) => available.has(name), getPlatform: () => platform },
+}));
+vi.mock('@capacitor/keyboard', () => ({
+  Keyboard: {
+    setAccessoryBarVisible: async (o: unknown) => void calls.push(`accessoryBar ${JSON.stringify(o)}`),
+    // Android has no scrolling setting: the plugin rejects it.
+    setScroll: async (o: unknown) => {
+      if (platform === 'android') throw new Error('not implemented on android');
+      calls.push(`scroll ${JSON.stringify(o)}`);
+    },
+  },
+}));
+vi.mock('@capacitor/status-bar', () => ({
+  Style: { Default: 'DEFAULT' },
+  StatusBar: { setStyle: async (o: unknown) => void calls.push(`statusBar ${JSON.stringify(o)}`) },
+}));
+vi.mock('@capacitor/dialog', () => ({
+  Dialog: { alert: async (o: unknown) => void calls.push(`dialog ${JSON.stringify(o)}`) },
+}));
+
+const { capacitorShell } = await import('./native');
+const { webShell } = await import('./web');
+const { startPage } = await import('./definitions');
+
+beforeEach(() => {
+  calls.length = 0;
+  available.clear();
+  platform = 'ios';
+});
+
+describe('Capacitor device shell', () => {
+  it('leaves the accessory bar shown, turns keyboard scrolling off and sets the default status bar', async () => {
+    available.add('Keyboard').add('StatusBar');
+    await capacitorShell().applyPlatformSettings();
+    expect(calls).toEqual([
+      'accessoryBar {"isVisible":true}',
+      'scroll {"isDisabled":true}',
+      'statusBar {"style":"DEFAULT"}',
+    ]);
+  });
+
+  it('skips missing facilities and goes on past a setting the platform refuses', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    platform = 'android';
+    available.add('Keyboard');
+    const shell = capacitorShell();
+    await shell.applyPlatformSettings();
+    expect(calls).toEqual(['accessoryBar {"isVisible":true}']);
+    expect(warn).toHaveBeenCalledOnce();
+    expect(shell.isAndroid()).toBe(true);
+  });
+
+  it('shows the system alert through the dialog plugin', async () => {
+    capacitorShell().systemAlert('Camera failed');
+    await Promise.resolve();
+    expect(calls).toEqual(['dialog {"message":"Camera failed"}']);
+  });
+});
+
+describe('web device shell', () => {
+  it('has no device facilities, alerts through the browser and restarts from the start page', async () => {
+    const alert = vi.fn();
+    const replace = vi.fn();
+    const location = {
+      origin: 'http://127.0.0.1:8080',
+      pathname: '/',
+      search: '',
+      hash: '#/app/login',
+      replace,
+    };
+    const shell = webShell({ alert, location } as unknown as Window);
+    await shell.applyPlatformSettings();
+    expect(shell.native).toBe(false);
+    expect(shell.isAndroid()).toBe(false);
+    shell.systemAlert('Push error');
+    expect(alert).toHaveBeenCalledWith('Push error');
+    shell.reload();
+    expect(replace).toHaveBeenCalledWith('http://127.0.0.1:8080/');
+  });
+
+  it('the start page keeps the path and query and drops the route', () => {
+    expect(startPage({ origin: 'https://city.example', pathname: '/app/index.html', search: '?v=2' })).toBe(
+      'https://city.example/app/index.html?v=2',
+    );
+  });
+});

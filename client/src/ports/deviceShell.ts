@@ -1,0 +1,28 @@
+/**
+ * The device around the client: ready signals, keyboard and status-bar settings, the back key,
+ * the platform's own message box and restarting the client. A browser has no device bridge, so
+ * its adapter skips what only a phone has.
+ */
+export interface DeviceShell {
+  /** True inside the Capacitor bridge on a phone. */
+  readonly native: boolean;
+  /** Resolves once the platform is ready (at once in a browser). */
+  platformReady(): Promise<void>;
+  /** Resolves on the device-ready event; push registration waits for it. */
+  deviceReady(): Promise<void>;
+  /**
+   * The keyboard's accessory bar stays shown and its own page scrolling is off; the status bar takes
+   * its default style. Each step is skipped where its facility is missing.
+   */
+  applyPlatformSettings(): Promise<void>;
+  isAndroid(): boolean;
+  /**
+   * An extra handler for the hardware back key, run before the default (going back). Higher
+   * priorities run first. Returns a function that removes the handler.
+   */
+  onBackButton(priority: number, handler: () => void): () => void;
+  /** The platform's own message box: a text and the system's button. */
+  systemAlert(text: string): void;
+  /** Restarts the client from its start page; storage is left as it is. */
+  reload(): void;
+}

@@ -1,0 +1,32 @@
+import type { ServiceClient } from '../api/ServiceClient';
+import type { Feedback } from './feedback';
+import type { MenuControl } from './menu';
+import type { Navigator } from './navigator';
+import type { KeyValueStorage } from './storage';
+
+export type { Feedback } from './feedback';
+export type { MenuControl } from './menu';
+export type { Navigator } from './navigator';
+export type { KeyValueStorage } from './storage';
+
+/** Everything screen logic may reach of the world. */
+export interface Ports {
+  storage: KeyValueStorage;
+  api: ServiceClient;
+  nav: Navigator;
+  feedback: Feedback;
+  menu: MenuControl;
+}
+
+let installed: Ports | undefined;
+
+/** Called once at start-up with the real adapters. */
+export function setPorts(ports: Ports): void {
+  installed = ports;
+}
+
+/** The adapters for pages to hand to their screen logic. */
+export function usePorts(): Ports {
+  if (!installed) throw new Error('ports used before start-up installed them');
+  return installed;
+}

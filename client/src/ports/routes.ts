@@ -1,0 +1,54 @@
+/** One screen of the route table. `title` null: the screen has no title bar. */
+export interface Screen {
+  path: string;
+  title: string | null;
+  /** Rebuilt screens start their logic afresh on every visit (from the page's enter event). */
+  rebuilt: boolean;
+  /** The route's one parameter, the last path segment, handed on as text. */
+  param?: 'cid';
+}
+
+/** The screens by name: the route table gives each its page, pages and screen logic read paths and titles. */
+export const SCREENS = {
+  login: { path: '/app/login', title: null, rebuilt: false },
+  forgotPassword: { path: '/app/forgotPassword', title: null, rebuilt: false },
+  signupAuth: { path: '/app/signupAuth', title: 'SignUp Authentication', rebuilt: false },
+  userDashboard: { path: '/app/dashboard/user', title: 'Dashboard', rebuilt: true },
+  // The title is the category's name, which the screen looks up itself.
+  postComplain: { path: '/app/post_complain/:cid', title: '', rebuilt: true, param: 'cid' },
+  userComplaints: { path: '/app/user-complaints', title: 'Complaint List', rebuilt: true },
+  staffComplaints: { path: '/app/staff-complaints', title: 'Complaint List', rebuilt: true },
+  complaintDetails: {
+    path: '/app/complaint-details/:cid',
+    title: 'Complaint List',
+    rebuilt: true,
+    param: 'cid',
+  },
+  userComplaintDetails: {
+    path: '/app/user-complaint-details/:cid',
+    title: 'Complaint List',
+    rebuilt: true,
+    param: 'cid',
+  },
+  editComplaint: { path: '/app/edit-complaint/:cid', title: 'Update Complaint', rebuilt: true, param: 'cid' },
+  issueStatus: { path: '/app/issueStatus', title: 'Issues Status Details', rebuilt: false },
+  profile: { path: '/app/profile', title: 'Profile', rebuilt: false },
+  changePassword: { path: '/app/changepassword', title: 'Change Password', rebuilt: false },
+  issue: { path: '/app/issue', title: 'Issue Posted', rebuilt: false },
+  staffDashboard: { path: '/app/dashboard/staff', title: 'Complaint List', rebuilt: true },
+} as const satisfies Record<string, Screen>;
+
+export type ScreenName = keyof typeof SCREENS;
+
+/** The two routes that show nothing of their own and only send the person on. */
+export const REDIRECTS = {
+  dashboard: '/app/dashboard',
+  complaints: '/app/complaints',
+} as const;
+
+type WithParam = { [N in ScreenName]: (typeof SCREENS)[N] extends { param: string } ? N : never }[ScreenName];
+
+/** The path of a screen with a parameter, for one value of it: `/app/post_complain/` then the id. */
+export function pathTo(screen: WithParam, value: string | number): string {
+  return SCREENS[screen].path.replace(/:\w+$/, String(value));
+}

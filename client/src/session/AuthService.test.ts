@@ -1,0 +1,45 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { createAuthService } from './AuthService';
+import { fakeNavigator } from '../testing/fakes';
+import type { KeyValueStorage } from '../ports/storage';
+import { memoryStorage } from '../device/storage/memory';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+it('logout removes the sign-in keys in order, leaves the rest, goes to sign-in and reloads after 500 ms', () => {
+  const inner = memoryStorage({
+    user_id: '1',
+    user_type: 'user',
+    user_email: 'e',
+    first_name: 'f',
+    last_name: 'l',
+    phone: 'p',
+    session_token: 't',
+    userInfo: '{}',
+    deviceType: 'I',
+    deviceToken: 'd',
+  });
+  const removed: string[] = [];
+  const storage: KeyValueStorage = {
+    ...inner,
+    removeItem: (key) => (removed.push(key), inner.removeItem(key)),
+  };
+  const nav = fakeNavigator();
+
+  createAuthService({ storage, nav }).logout();
+
+  expect(removed).toEqual([
+    'user_id',
+    'user_type',
+    'user_email',
+    'first_name',
+    'last_name',
+    'phone',
+    'session_token',
+  ]);
+  expect(inner.entries()).toEqual({ userInfo: '{}', deviceType: 'I', deviceToken: 'd' });
+  expect(nav.history).toEqual([{ how: 'root', path: '/app/login' }]);
+  vi.advanceTimersByTime(500);
+  expect(nav.history).toEqual([{ how: 'root', path: '/app/login' }, { how: 'reload' }]);
+});

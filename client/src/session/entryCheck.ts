@@ -1,0 +1,17 @@
+import type { KeyValueStorage } from '../ports/storage';
+import type { Navigator } from '../ports/navigator';
+import { SCREENS } from '../ports/routes';
+import { KEYS, isSignedIn } from './session';
+
+/**
+ * The first step of every protected screen: the stored user id that the screen sends from then on,
+ * or null after sending a signed-out person to the sign-in screen (the screen then does nothing else).
+ */
+export function entryCheck(ports: { storage: KeyValueStorage; nav: Navigator }): string | null {
+  const userId = ports.storage.getItem(KEYS.userId);
+  if (!isSignedIn(ports.storage)) {
+    ports.nav.go(SCREENS.login.path);
+    return null;
+  }
+  return userId;
+}

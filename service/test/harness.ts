@@ -8,7 +8,7 @@ import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDb, type Dialect } from '../src/db/connect.js';
-import { migrateToLatest } from '../src/db/migrations.js';
+import { migrateToLatest, migrator } from '../src/db/migrations.js';
 import type { Database, Role } from '../src/db/schema.js';
 import { readOutbox } from '../src/delivery/outbox.js';
 import { addAccount, addCategory } from '../src/operator.js';
@@ -64,6 +64,8 @@ export async function harness(
   dialect: Dialect,
   settings: Record<string, string> = {},
   options: AppOptions = {},
+  /** Stop after this migration instead of the last (tests of the migrations themselves). */
+  migrateTo?: string,
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'complaints-test-'));
   const config = loadConfig({
@@ -102,7 +104,12 @@ export async function harness(
   };
   const { db } = openDb({ databaseUrl });
   try {
-    await migrateToLatest(db, dialect);
+    if (migrateTo) {
+      const { error } = await migrator(db, dialect).migrateTo(migrateTo);
+      if (error) throw error;
+    } else {
+      await migrateToLatest(db, dialect);
+    }
   } catch (error) {
     await db.destroy();
     await dropScratch();

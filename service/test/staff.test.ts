@@ -189,7 +189,8 @@ describe.each(dialects)('staff work on %s', (dialect) => {
         .slice(0, 10),
     );
     expect(pending[0]).toMatchObject({ first_name: 'Asha', last_name: 'Rao', category_name: 'Street Light' });
-    expect(((await staffList(staff, '1', 10)).data as Complaint[]).length).toBeGreaterThan(0);
+    // Eleven are pending (ids[2] was started), and the one on page two is the oldest.
+    expect(((await staffList(staff, '1', 10)).data as Complaint[]).map((c) => c.id)).toEqual([ids[0]]);
     expect(((await staffList(staff, 2)).data as Complaint[]).map((c) => c.id)).toEqual([ids[2]]);
     const all = (await staffList(staff, '')).data as Complaint[];
     expect(all.map((c) => c.id)).toEqual([...ids].reverse().slice(0, 10));

@@ -19,19 +19,22 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
+export function migrator(db: Kysely<Database>, dialect: Dialect, schema?: string): Migrator {
+  return new Migrator({
+    db,
+    provider: new StaticProvider(dialect),
+    // Named, so that the migrator does not mistake another schema's bookkeeping tables for its own.
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+}
+
 /** Brings the schema up to date; throws (with the failing migration's error) when one fails. */
 export async function migrateToLatest(
   db: Kysely<Database>,
   dialect: Dialect,
   schema?: string,
 ): Promise<string[]> {
-  // Named, so that the migrator does not mistake another schema's bookkeeping tables for its own.
-  const migrator = new Migrator({
-    db,
-    provider: new StaticProvider(dialect),
-    ...(schema ? { migrationTableSchema: schema } : {}),
-  });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await migrator(db, dialect, schema).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

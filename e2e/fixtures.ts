@@ -90,14 +90,24 @@ export async function axe(page: Page, options: { include?: string; exclude?: str
   expect(report, 'serious or critical accessibility violations').toEqual([]);
 }
 
-/** Every test fails on an uncaught error in the page. */
+/** Every test fails on an uncaught error in the page, or on anything the page's security policy refused. */
 export const test = base.extend<{ pageErrors: void }>({
   pageErrors: [
     async ({ page }, use) => {
       const errors: string[] = [];
+      const refused: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
+      page.on('console', (message) => {
+        if (message.text().startsWith('csp-violation ')) refused.push(message.text());
+      });
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) =>
+          console.error(`csp-violation ${event.effectiveDirective} ${event.blockedURI} ${event.sourceFile}`),
+        );
+      });
       await use();
       expect(errors, 'uncaught errors in the page').toEqual([]);
+      expect(refused, 'loads refused by the Content-Security-Policy').toEqual([]);
     },
     { auto: true },
   ],

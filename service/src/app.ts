@@ -1,10 +1,10 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { clientFiles } from './clientFiles.js';
 import { serviceRoot, urlHost, type Config } from './config.js';
 import { photoExists } from './db/photos.js';
 import type { Database } from './db/schema.js';
@@ -163,15 +163,7 @@ export async function buildApp(
     maxAge: '1d',
   });
 
-  if (existsSync(join(config.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', decorateReply: false });
-  } else {
-    app.get('/', async (_request, reply) =>
-      reply
-        .type('text/plain')
-        .send('The client is not built yet: run "npm run build -w client", then restart.'),
-    );
-  }
+  await clientFiles(app, config);
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.code(404).send(failed('There is no such script.'));

@@ -25,6 +25,12 @@ export interface Config {
   /** Wrong codes allowed per account in each hour; 0 turns the check off. */
   codeFailureLimit: number;
   sessionDays: number;
+  /** Origins the served client draws map tiles from (Content-Security-Policy). */
+  mapTileOrigins: string[];
+  /** The served client was built with a Google Maps key, so Google's map script and tiles are allowed. */
+  googleMaps: boolean;
+  /** The origin of the served client's API address, when that address is absolute. */
+  apiOrigin?: string;
 }
 
 export class ConfigError extends Error {}
@@ -76,6 +82,39 @@ function folder(env: Env, name: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(process.env.INIT_CWD ?? process.cwd(), raw);
 }
 
+const ORIGIN = /^https?:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i;
+
+function origins(env: Env, name: string, fallback: string): string[] {
+  const list = (env[name]?.trim() || fallback)
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of list) {
+    if (!ORIGIN.test(origin))
+      throw new ConfigError(
+        `${name} holds "${origin}", which is not an origin such as https://tile.example.org`,
+      );
+  }
+  return list;
+}
+
+/** The client's build settings, read the same way as the client reads them (npm start builds and serves in one environment). */
+function clientBuild(env: Env): Pick<Config, 'googleMaps' | 'apiOrigin'> {
+  const provider = env.VITE_MAP_PROVIDER?.trim();
+  const keyed = Boolean(env.VITE_MAP_KEY?.trim());
+  const api = env.VITE_API_URL?.trim();
+  let apiOrigin: string | undefined;
+  if (api && /^[a-z][a-z0-9+.-]*:/i.test(api)) {
+    try {
+      const origin = new URL(api).origin;
+      if (origin !== 'null') apiOrigin = origin;
+    } catch {
+      throw new ConfigError(`VITE_API_URL is not a valid address: "${api}"`);
+    }
+  }
+  return { googleMaps: provider === 'google' || (keyed && provider !== 'leaflet'), apiOrigin };
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads and checks every setting at once, so that a bad one stops the process before it serves. */
@@ -113,5 +152,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginLimitPerAccount: integer(env, 'LOGIN_ACCOUNT_RATE_LIMIT', 10, 0, 1_000_000),
     codeFailureLimit: integer(env, 'CODE_FAILURE_LIMIT', 100, 0, 1_000_000),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
+    mapTileOrigins: origins(env, 'MAP_TILE_ORIGINS', 'https://tile.openstreetmap.org'),
+    ...clientBuild(env),
   };
 }

@@ -43,6 +43,10 @@ describe('settings', () => {
     ['LOGIN_RATE_LIMIT', '-1'],
     ['LOG_LEVEL', 'loud'],
     ['HOST', 'a b'],
+    ['MAP_TILE_ORIGINS', "https://tiles.example.org; script-src 'unsafe-inline'"],
+    ['MAP_TILE_ORIGINS', 'tiles.example.org'],
+    ['MAP_TILE_ORIGINS', 'https://tiles.example.org/{z}/{x}/{y}.png'],
+    ['VITE_API_URL', 'https://'],
   ])('stops on %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));

@@ -3,14 +3,14 @@ import type { Ports } from '../ports';
 import { SCREENS } from '../ports/routes';
 import { isMissing, textValue } from '../forms/fields';
 import { requests } from '../api/requests';
-import { isSuccess, replyMessage } from '../api/ServiceClient';
+import { ACTION_FAILED, sendRequest } from '../forms/request';
 import type { Account, Id } from '../api/records';
 import { createDataService } from '../session/dataService';
 import { KEYS, storeSessionToken, storeText, userInfoRecord } from '../session/session';
 
 /** The sign-up verification screen: the new account is confirmed with the code sent to its phone. */
 export function SignupAuth(ports: Ports) {
-  const { storage, api, nav, feedback, menu } = ports;
+  const { storage, nav, feedback, menu } = ports;
   // No entry check here: whatever sign-up stored (or nothing, sent as null) goes with the code.
   const userId = storage.getItem(KEYS.userId);
 
@@ -28,36 +28,34 @@ export function SignupAuth(ports: Ports) {
     }
     // This request runs without the overlay.
     feedback.hideLoading();
-    const r = requests.verifyCode({ verification_code: code, user_id: userId });
-    api.post(
-      r.script,
-      r.body,
-      (reply) => {
-        if (!isSuccess<Partial<Account> | null>(reply)) {
-          feedback.alert('Error', replyMessage(reply));
-          return;
-        }
-        // A reply may lack fields; each missing one is stored as the text "undefined".
-        const account = reply.data ?? {};
-        storeText(storage, KEYS.userId, account.id);
-        createDataService(storage).save(
-          KEYS.userInfo,
-          userInfoRecord(
-            account.id as Id,
-            account.email as string,
-            account.role as string,
-            account.first_name as string,
-            account.last_name as string,
-          ),
-        );
-        storeSessionToken(storage, account);
-        state.verify = { verification_code: undefined };
-        feedback.alert('Success', replyMessage(reply));
-        // Only citizens sign up, so the citizen dashboard whatever role the reply names. It starts a
-        // new history: there is no way back to a verification already done.
-        nav.goRoot(SCREENS.userDashboard.path);
+    sendRequest<Partial<Account> | null>(
+      ports,
+      requests.verifyCode({ verification_code: code, user_id: userId }),
+      {
+        overlay: 'none',
+        successAlert: true,
+        transportFailure: ACTION_FAILED,
+        success: (reply) => {
+          // A reply may lack fields; each missing one is stored as the text "undefined".
+          const account = reply.data ?? {};
+          storeText(storage, KEYS.userId, account.id);
+          createDataService(storage).save(
+            KEYS.userInfo,
+            userInfoRecord(
+              account.id as Id,
+              account.email as string,
+              account.role as string,
+              account.first_name as string,
+              account.last_name as string,
+            ),
+          );
+          storeSessionToken(storage, account);
+          state.verify = { verification_code: undefined };
+          // Only citizens sign up, so the citizen dashboard whatever role the reply names. It starts a
+          // new history: there is no way back to a verification already done.
+          nav.goRoot(SCREENS.userDashboard.path);
+        },
       },
-      () => feedback.alert('Error', 'Action failed!'),
     );
   }
 

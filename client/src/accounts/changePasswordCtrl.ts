@@ -3,7 +3,7 @@ import type { Ports } from '../ports';
 import { REDIRECTS } from '../ports/routes';
 import { isMissing, passwordValue } from '../forms/fields';
 import { requests } from '../api/requests';
-import { isSuccess, replyMessage } from '../api/ServiceClient';
+import { sendRequest } from '../forms/request';
 import { entryCheck } from '../session/entryCheck';
 
 interface PasswordForm {
@@ -14,7 +14,7 @@ interface PasswordForm {
 
 /** Any signed-in person changes the password with the old one and the new one twice. */
 export function changePasswordCtrl(ports: Ports) {
-  const { api, nav, feedback } = ports;
+  const { nav, feedback } = ports;
   const userId = entryCheck(ports);
 
   const state = reactive({ user: {} as PasswordForm });
@@ -36,19 +36,19 @@ export function changePasswordCtrl(ports: Ports) {
       return;
     }
     feedback.showLoading();
-    const r = requests.changePassword({ user_id: userId, old_password: oldPassword, password: newPassword });
-    // No failure handler: on a lost connection the overlay hides itself after its time-out.
-    api.post(r.script, r.body, (reply) => {
-      feedback.hideLoading();
-      if (!isSuccess(reply)) {
-        feedback.alert('Error', replyMessage(reply));
-        return;
-      }
-      feedback.alert('Success', replyMessage(reply));
-      state.user = {};
-      // The menu opened this screen at the root of a history; the dashboard takes its place there.
-      nav.goRoot(REDIRECTS.dashboard);
-    });
+    // No failure alert: on a lost connection the overlay hides itself after its time-out.
+    sendRequest(
+      ports,
+      requests.changePassword({ user_id: userId, old_password: oldPassword, password: newPassword }),
+      {
+        successAlert: true,
+        success: () => {
+          state.user = {};
+          // The menu opened this screen at the root of a history; the dashboard takes its place there.
+          nav.goRoot(REDIRECTS.dashboard);
+        },
+      },
+    );
   }
 
   return { state, changePassword };

@@ -3,14 +3,14 @@ import type { Ports } from '../ports';
 import { SCREENS } from '../ports/routes';
 import { isMissing, passwordValue, textValue } from '../forms/fields';
 import { requests } from '../api/requests';
-import { isSuccess, replyMessage } from '../api/ServiceClient';
+import { ACTION_FAILED, sendRequest } from '../forms/request';
 import type { Id } from '../api/records';
 
 export type RecoveryStep = 1 | 2 | 3;
 
 /** Password recovery in three steps on one screen; the steps only move forward. */
 export function forgotPasswordCtrl(ports: Ports) {
-  const { api, nav, feedback } = ports;
+  const { nav, feedback } = ports;
   // The service's account id from step 1, sent back with step 3 in the type it came in.
   let userId: Id | undefined = '';
   let heldCode: string | undefined;
@@ -33,29 +33,19 @@ export function forgotPasswordCtrl(ports: Ports) {
       feedback.missingInformation(['Please enter your email address']);
       return;
     }
-    const r = requests.forgotPassword({ username });
-    api.post(
-      r.script,
-      r.body,
-      (reply) => {
-        if (!isSuccess<{ user_id?: Id } | null>(reply)) {
-          feedback.hideLoading();
-          feedback.alert('Error', replyMessage(reply));
-          return;
-        }
+    sendRequest<{ user_id?: Id } | null>(ports, requests.forgotPassword({ username }), {
+      // The overlay stays up with the alert until the pause is over.
+      overlay: 'keep',
+      successAlert: true,
+      transportFailure: ACTION_FAILED,
+      success: (reply) => {
         userId = reply.data?.user_id;
-        feedback.alert('Success', replyMessage(reply));
-        // The overlay stays up with the alert until the pause is over.
         setTimeout(() => {
           feedback.hideLoading();
           state.tab = 2;
         }, 2000);
       },
-      () => {
-        feedback.hideLoading();
-        feedback.alert('Error', 'Action failed!');
-      },
-    );
+    });
   }
 
   function verifyCode() {
@@ -92,23 +82,14 @@ export function forgotPasswordCtrl(ports: Ports) {
       feedback.missingInformation(messages);
       return;
     }
-    const r = requests.resetPassword({ user_id: userId, password: newPassword, verification_code: heldCode });
-    api.post(
-      r.script,
-      r.body,
-      (reply) => {
-        feedback.hideLoading();
-        if (!isSuccess(reply)) {
-          feedback.alert('Error', replyMessage(reply));
-          return;
-        }
-        feedback.alert('Success', replyMessage(reply));
+    sendRequest(
+      ports,
+      requests.resetPassword({ user_id: userId, password: newPassword, verification_code: heldCode }),
+      {
+        successAlert: true,
+        transportFailure: ACTION_FAILED,
         // A new history: the finished recovery is not a place to go back to.
-        setTimeout(() => nav.goRoot(SCREENS.login.path), 2500);
-      },
-      () => {
-        feedback.hideLoading();
-        feedback.alert('Error', 'Action failed!');
+        success: () => setTimeout(() => nav.goRoot(SCREENS.login.path), 2500),
       },
     );
   }

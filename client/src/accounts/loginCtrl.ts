@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { SCREENS } from '../ports/routes';
 import { emailValue, isMissing, passwordValue, textValue } from '../forms/fields';
-import { isSuccess, replyMessage } from '../api/ServiceClient';
+import { ACTION_FAILED, sendRequest } from '../forms/request';
 import { requests } from '../api/requests';
 import type { Account } from '../api/records';
 import { createDataService } from '../session/dataService';
@@ -29,7 +29,7 @@ const emptySignup = () => ({ first_name: '', last_name: '', email: '', phone: ''
 
 /** The sign-in and sign-up screen. `signupData.phone` holds the digits typed, without the mask. */
 export function loginCtrl(ports: Ports) {
-  const { storage, api, nav, feedback, menu } = ports;
+  const { storage, nav, feedback, menu } = ports;
   const data = createDataService(storage);
 
   if (isSignedIn(storage)) nav.goRoot(dashboardForRole(storage.getItem(KEYS.userType)));
@@ -62,35 +62,29 @@ export function loginCtrl(ports: Ports) {
       return;
     }
     const { type, token } = device();
-    const r = requests.userLogin({ username, password, deviceType: type, deviceToken: token });
-    api.post(
-      r.script,
-      r.body,
-      (reply) => {
-        feedback.hideLoading();
-        if (!isSuccess<Account>(reply)) {
-          feedback.alert('Login Failed', replyMessage(reply));
-          return;
-        }
-        // A reply may lack fields; each missing one is stored as the text "undefined".
-        const account = reply.data ?? ({} as Account);
-        storeText(storage, KEYS.userId, account.id);
-        storeText(storage, KEYS.userType, account.role);
-        storeText(storage, KEYS.userEmail, account.email);
-        storeText(storage, KEYS.firstName, account.first_name);
-        storeText(storage, KEYS.lastName, account.last_name);
-        storeText(storage, KEYS.phone, account.phone);
-        data.save(
-          KEYS.userInfo,
-          userInfoRecord(account.id, account.email, account.role, account.first_name, account.last_name),
-        );
-        storeSessionToken(storage, account);
-        // A dashboard starts a new history: it shows the menu button, not a way back to sign-in.
-        nav.goRoot(dashboardForRole(account.role));
-      },
-      () => {
-        feedback.hideLoading();
-        feedback.alert('Login failed!', 'Connection failed');
+    sendRequest<Account>(
+      ports,
+      requests.userLogin({ username, password, deviceType: type, deviceToken: token }),
+      {
+        refusedTitle: 'Login Failed',
+        transportFailure: { title: 'Login failed!', text: 'Connection failed' },
+        success: (reply) => {
+          // A reply may lack fields; each missing one is stored as the text "undefined".
+          const account = reply.data ?? ({} as Account);
+          storeText(storage, KEYS.userId, account.id);
+          storeText(storage, KEYS.userType, account.role);
+          storeText(storage, KEYS.userEmail, account.email);
+          storeText(storage, KEYS.firstName, account.first_name);
+          storeText(storage, KEYS.lastName, account.last_name);
+          storeText(storage, KEYS.phone, account.phone);
+          data.save(
+            KEYS.userInfo,
+            userInfoRecord(account.id, account.email, account.role, account.first_name, account.last_name),
+          );
+          storeSessionToken(storage, account);
+          // A dashboard starts a new history: it shows the menu button, not a way back to sign-in.
+          nav.goRoot(dashboardForRole(account.role));
+        },
       },
     );
   }
@@ -114,7 +108,7 @@ export function loginCtrl(ports: Ports) {
       return;
     }
     const { type, token } = device();
-    const r = requests.userSignup({
+    const request = requests.userSignup({
       first_name: firstName,
       last_name: lastName,
       email,
@@ -123,15 +117,11 @@ export function loginCtrl(ports: Ports) {
       device: type,
       deviceToken: token,
     });
-    api.post(
-      r.script,
-      r.body,
-      (reply) => {
-        if (!isSuccess<Partial<Account>>(reply)) {
-          feedback.hideLoading();
-          feedback.alert('Error', replyMessage(reply));
-          return;
-        }
+    sendRequest<Partial<Account>>(ports, request, {
+      // The overlay stays up through the pause; the timer runs even if the person has left.
+      overlay: 'keep',
+      transportFailure: ACTION_FAILED,
+      success: (reply) => {
         const account = reply.data ?? {};
         storeText(storage, KEYS.userId, account.id);
         storeText(storage, KEYS.userType, 'user');
@@ -140,18 +130,13 @@ export function loginCtrl(ports: Ports) {
         storeText(storage, KEYS.firstName, firstName);
         storeText(storage, KEYS.lastName, lastName);
         storeSessionToken(storage, account);
-        // The overlay stays up through the pause; the timer runs even if the person has left.
         setTimeout(() => {
           feedback.hideLoading();
           state.signupData = emptySignup();
           nav.go(SCREENS.signupAuth.path);
         }, SIGNUP_PAUSE_MS);
       },
-      () => {
-        feedback.hideLoading();
-        feedback.alert('Error', 'Action failed!');
-      },
-    );
+    });
   }
 
   return {

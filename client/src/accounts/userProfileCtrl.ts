@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { emailValue, isMissing, textValue } from '../forms/fields';
 import { requests } from '../api/requests';
-import { isSuccess, replyMessage } from '../api/ServiceClient';
+import { ACTION_FAILED, sendRequest } from '../forms/request';
 import type { Account } from '../api/records';
 import { createDataService } from '../session/dataService';
 import { entryCheck } from '../session/entryCheck';
@@ -21,7 +21,7 @@ function asRecord(data: unknown): ProfileRecord | null {
 
 /** The citizen's profile: name and e-mail address can be changed, the phone number only shown. */
 export function userProfileCtrl(ports: Ports) {
-  const { storage, api, feedback } = ports;
+  const { storage, feedback } = ports;
   const userId = entryCheck(ports);
 
   function field(name: EditableField | 'phone'): string | undefined {
@@ -90,16 +90,16 @@ export function userProfileCtrl(ports: Ports) {
       return;
     }
     const role = state.profile?.role;
-    const r = requests.updateProfile({ user_id: userId, first_name: firstName, last_name: lastName, email });
-    api.post(
-      r.script,
-      r.body,
-      (reply) => {
-        feedback.hideLoading();
-        if (!isSuccess(reply)) {
-          feedback.alert('Error', replyMessage(reply));
-          return;
-        }
+    const request = requests.updateProfile({
+      user_id: userId,
+      first_name: firstName,
+      last_name: lastName,
+      email,
+    });
+    sendRequest(ports, request, {
+      successAlert: true,
+      transportFailure: ACTION_FAILED,
+      success: () => {
         storeText(storage, KEYS.userId, userId);
         storeText(storage, KEYS.userType, 'user');
         storeText(storage, KEYS.userEmail, email);
@@ -111,20 +111,16 @@ export function userProfileCtrl(ports: Ports) {
           KEYS.userInfo,
           userInfoRecord(userId, email as string, userType, firstName as string, lastName as string),
         );
-        feedback.alert('Success', replyMessage(reply));
       },
-      () => {
-        feedback.hideLoading();
-        feedback.alert('Error', 'Action failed!');
-      },
-    );
+    });
   }
 
   if (userId !== null) {
-    const r = requests.getProfile({ user_id: userId });
     // Silent: a refusal or a transport failure leaves the form as it is.
-    api.post(r.script, r.body, (reply) => {
-      if (isSuccess(reply)) state.profile = asRecord(reply.data);
+    sendRequest(ports, requests.getProfile({ user_id: userId }), {
+      overlay: 'none',
+      refusedTitle: null,
+      success: (reply) => void (state.profile = asRecord(reply.data)),
     });
   }
   return { state, updateProfile };

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { pathTo } from '../ports/routes';
 import { entryCheck } from '../session/entryCheck';
-import { isSuccess } from '../api/ServiceClient';
+import { sendRequest } from '../forms/request';
 import { requests } from '../api/requests';
 import type { Category } from '../api/records';
 
@@ -17,10 +17,12 @@ export function userDashboardCtrl(ports: Ports) {
     const thisVisit = visit;
     state.categories = [];
     if (entryCheck(ports) === null) return;
-    const r = requests.getCategories();
-    ports.api.post(r.script, r.body, (reply) => {
-      if (thisVisit !== visit || !isSuccess<Category[]>(reply) || !Array.isArray(reply.data)) return;
-      state.categories = reply.data;
+    sendRequest<Category[]>(ports, requests.getCategories(), {
+      overlay: 'none',
+      refusedTitle: null,
+      success: (reply) => {
+        if (thisVisit === visit && Array.isArray(reply.data)) state.categories = reply.data;
+      },
     });
   }
 

@@ -1,0 +1,58 @@
+import type { ServiceRequest } from '../api/requests';
+import { isSuccess, replyMessage, type SuccessReply } from '../api/ServiceClient';
+import type { Ports } from '../ports';
+
+/** The alert after a lost request on the account screens. */
+export const ACTION_FAILED = { title: 'Error', text: 'Action failed!' } as const;
+
+export interface RequestHandlers<D = unknown> {
+  /** Runs when the reply passes `isSuccess`, after the overlay and alert steps below. */
+  success(reply: SuccessReply<D>): void;
+  /**
+   * The loading overlay while the request is out. "hide" (the default): the caller showed it, and
+   * any answer hides it. "keep": a success leaves it up for the follow-up to hide after its pause.
+   * "none": no overlay is up, and none is touched.
+   */
+  overlay?: 'hide' | 'keep' | 'none';
+  /** Title of the alert that shows the reply's message when it is not a success; null: silent. */
+  refusedTitle?: string | null;
+  /** Shows "Success" with the reply's message before `success` runs. */
+  successAlert?: boolean;
+  /**
+   * The fixed alert for a request that got no reply. Absent: nothing is shown and an overlay stays
+   * until it hides itself.
+   */
+  transportFailure?: { title: string; text: string };
+}
+
+/** Sends a request of the catalogue and answers it the way every screen does. */
+export function sendRequest<D = unknown>(
+  ports: Pick<Ports, 'api' | 'feedback'>,
+  request: ServiceRequest,
+  handlers: RequestHandlers<D>,
+): void {
+  const { api, feedback } = ports;
+  const { overlay = 'hide', refusedTitle = 'Error', transportFailure } = handlers;
+  const hide = () => {
+    if (overlay !== 'none') feedback.hideLoading();
+  };
+  api.post(
+    request.script,
+    request.body,
+    (reply) => {
+      if (!isSuccess<D>(reply)) {
+        hide();
+        if (refusedTitle !== null) feedback.alert(refusedTitle, replyMessage(reply));
+        return;
+      }
+      if (overlay === 'hide') feedback.hideLoading();
+      if (handlers.successAlert) feedback.alert('Success', replyMessage(reply));
+      handlers.success(reply);
+    },
+    transportFailure &&
+      (() => {
+        hide();
+        feedback.alert(transportFailure.title, transportFailure.text);
+      }),
+  );
+}

@@ -95,6 +95,10 @@ describe('caretAfterDigits', () => {
     ['617-222-3333', 99, 12],
     ['1 617-2', 1, 1],
     ['1 617-2', 2, 3],
+    // The sign-up mask: before the first digit, past the opening bracket; the "x" places are no digits.
+    ['(5xx) xxx-xxxx', 0, 1],
+    ['(555) 1xx-xxxx', 4, 7],
+    ['(555) 1xx-xxxx', 9, 14],
   ])('in %s after %i digits is %i', (shown, digits, at) => {
     expect(caretAfterDigits(shown, digits)).toBe(at);
   });

@@ -57,12 +57,26 @@ export function numberInput(
   return { state, input };
 }
 
-/** Where the caret goes in `shown` so that the same number of digits stands before it as before. */
+const isDigit = (char: string | undefined) => char !== undefined && char >= '0' && char <= '9';
+
+/**
+ * The caret rule of every formatted field: where the caret goes in `shown` so that the same number of
+ * digits stands before it as before. With none before it, it goes in front of the first digit, past
+ * any opening mark such as a mask's "(".
+ */
 export function caretAfterDigits(shown: string, digitsBefore: number): number {
-  if (digitsBefore <= 0) return 0;
+  if (digitsBefore <= 0) {
+    const first = [...shown].findIndex((char) => isDigit(char));
+    return first === -1 ? 0 : first;
+  }
   let seen = 0;
   for (let i = 0; i < shown.length; i++) {
-    if (shown[i]! >= '0' && shown[i]! <= '9' && ++seen === digitsBefore) return i + 1;
+    if (isDigit(shown[i]) && ++seen === digitsBefore) return i + 1;
   }
   return shown.length;
+}
+
+/** How many digits stand before the caret at `caret` in what the person typed. */
+export function digitsBeforeCaret(typed: string, caret: number): number {
+  return digitsOf(typed.slice(0, caret)).length;
 }

@@ -1,3 +1,5 @@
+import { caretAfterDigits, digitsBeforeCaret } from './numberInput';
+
 const TEMPLATE = '(xxx) xxx-xxxx';
 export const PHONE_DIGITS = 10;
 
@@ -17,16 +19,12 @@ export function maskPhone(
 ): { text: string; caret: number } {
   if (digits === '') return { text: '', caret: 0 };
   let text = '';
-  let caret = 0;
   let next = 0;
   for (const place of TEMPLATE) {
     if (place !== 'x') text += place;
-    else if (next < digits.length) {
-      text += digits[next++];
-      if (next <= digitsBeforeCaret) caret = text.length;
-    } else text += 'x';
+    else text += next < digits.length ? digits[next++] : 'x';
   }
-  return { text, caret: digitsBeforeCaret === 0 ? 1 : caret };
+  return { text, caret: caretAfterDigits(text, digitsBeforeCaret) };
 }
 
 /**
@@ -40,7 +38,7 @@ export function attachPhoneMask(input: HTMLInputElement, onDigits: (digits: stri
   const onInput = () => {
     if (masking) return;
     const digits = phoneDigits(input.value);
-    const before = phoneDigits(input.value.slice(0, input.selectionStart ?? input.value.length)).length;
+    const before = digitsBeforeCaret(input.value, input.selectionStart ?? input.value.length);
     const { text, caret } = maskPhone(digits, Math.min(before, digits.length));
     if (input.value !== text) {
       input.value = text;

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { execFile } from 'node:child_process';
 
@@ -66,6 +66,19 @@ export async function latestCode(phoneOrEmail: string): Promise<string> {
     if (code) return code;
   }
   throw new Error(`no code was sent to ${phoneOrEmail}`);
+}
+
+/**
+ * The screen on show in the shell. Pages of the back history stay in the document, hidden; during a
+ * forward transition both pages show and the entering one comes last.
+ */
+export const currentPage = (page: Page): Locator =>
+  page.locator('#main-content > .ion-page:not(.ion-page-hidden)').last();
+
+/** The screen on show once a page transition has ended. */
+export async function shownPage(page: Page): Promise<Locator> {
+  await expect(page.locator('#main-content > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  return currentPage(page);
 }
 
 /** Signs in through the real sign-in screen and waits until the client has left it. */

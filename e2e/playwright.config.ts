@@ -21,7 +21,8 @@ function findChromium(): string {
 
 function freePort(): string {
   const script =
-    "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})";
+    "const s=require('net').createServer().listen(0,'127.0.0.1'," +
+    '()=>{console.log(s.address().port);s.close()})';
   return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim();
 }
 

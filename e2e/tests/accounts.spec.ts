@@ -1,14 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { axe, createAccount, expect, latestCode, signIn, test, uniquePhone } from '../fixtures';
-
-/** The screen on show in the shell; pages of the back history stay in the page, hidden. */
-const current = (page: Page) => page.locator('#main-content > .ion-page:not(.ion-page-hidden)');
-
-/** The screen on show once a page transition has ended. */
-async function shown(page: Page): Promise<Locator> {
-  await expect(current(page)).toHaveCount(1);
-  return current(page);
-}
+import { axe, createAccount, expect, latestCode, shownPage, signIn, test, uniquePhone } from '../fixtures';
 const overlay = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)');
 
 /** Waits for the alert with this title, checks its text where given, taps OK and gives its exact text. */
@@ -32,7 +23,7 @@ async function openMenu(page: Page): Promise<Locator> {
   const opened = menu.evaluate(
     (el) => new Promise((resolve) => el.addEventListener('ionDidOpen', resolve, { once: true })),
   );
-  await (await shown(page)).locator('ion-menu-button').click();
+  await (await shownPage(page)).locator('ion-menu-button').click();
   await opened;
   return menu;
 }
@@ -45,11 +36,8 @@ async function chooseFromMenu(page: Page, label: string): Promise<void> {
   await menu.locator('ion-item', { hasText: label }).click();
 }
 
-/** Everything the service says on a refusal is worded for a person; an empty text would hide it. */
-const someMessage = /\S/;
-
 test.describe('sign-up verification', () => {
-  test('a wrong code ends in "Error"; the code from the outbox opens the dashboard with the name in the menu', async ({
+  test('a wrong code ends in "Error"; the outbox code opens the dashboard, the name in the menu', async ({
     page,
   }) => {
     const phone = uniquePhone();
@@ -62,7 +50,7 @@ test.describe('sign-up verification', () => {
     await page.getByRole('button', { name: 'Create Account' }).click();
     await expect(page).toHaveURL(/#\/app\/signupAuth$/, { timeout: 8000 });
 
-    const screen = await shown(page);
+    const screen = await shownPage(page);
     await expect(screen.locator('ion-title')).toHaveText('SignUp Authentication');
     await expect(screen.getByText('Authenticate Mobile to complete Signup')).toBeVisible();
     expect(await swipeGesture(page)).toBe(false);
@@ -88,7 +76,7 @@ test.describe('sign-up verification', () => {
     await code$.fill(code);
     await screen.getByRole('button', { name: 'Verify' }).click();
     await expect(page).toHaveURL(/#\/app\/dashboard\/user$/);
-    await answerAlert(page, 'Success', someMessage);
+    await answerAlert(page, 'Success', 'Your account is verified.');
 
     const stored = await page.evaluate(() => ({ ...localStorage }));
     expect(stored.user_type).toBe('user');
@@ -107,7 +95,7 @@ test.describe('password recovery', () => {
     await page.goto('/');
     await page.getByText('Forget your password?').click();
     await expect(page).toHaveURL(/#\/app\/forgotPassword$/);
-    const screen = await shown(page);
+    const screen = await shownPage(page);
     await expect(screen.locator('ion-header')).toHaveCount(0);
     await axe(page);
 
@@ -118,7 +106,7 @@ test.describe('password recovery', () => {
     await screen.getByRole('button', { name: 'Submit' }).click();
     // The overlay stays up with the alert until step 2 shows.
     await expect(overlay(page)).toBeVisible();
-    await answerAlert(page, 'Success', someMessage);
+    await answerAlert(page, 'Success', 'If an account matches, we have sent a four-digit code to its phone.');
     const codeField = screen.getByPlaceholder('Verification Code');
     await expect(codeField).toBeVisible();
     await expect(overlay(page)).toHaveCount(0);
@@ -151,18 +139,18 @@ test.describe('password recovery', () => {
 
     await screen.getByPlaceholder('Confirm Password').fill('pw-new-456');
     await screen.getByRole('button', { name: 'Submit' }).click();
-    await answerAlert(page, 'Success', someMessage);
+    await answerAlert(page, 'Success', 'Your password has been changed. Please sign in with the new one.');
     await expect(page).toHaveURL(/#\/app\/login$/, { timeout: 5000 });
 
     await page.getByPlaceholder('Your Email/Phone').fill(phone);
     await page.getByPlaceholder('Password').fill('pw-old-123');
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await answerAlert(page, 'Login Failed', someMessage);
+    await answerAlert(page, 'Login Failed', 'The e-mail address, phone number or password is not correct.');
     await signIn(page, phone, 'pw-new-456');
     await expect(page).toHaveURL(/#\/app\/dashboard\/user$/);
   });
 
-  test('a code that does not fit ends in "Error" with the service message and the screen stays at step 3', async ({
+  test('a code that does not fit ends in "Error" with the service message, at step 3 still', async ({
     page,
   }) => {
     const phone = uniquePhone();
@@ -197,7 +185,7 @@ test.describe('password recovery', () => {
     );
     await page.goto('/');
     await page.getByText('Forget your password?').click();
-    let screen = await shown(page);
+    let screen = await shownPage(page);
     await screen.getByPlaceholder('Your Email/Phone').fill('someone');
     await screen.getByRole('button', { name: 'Submit' }).click();
     await answerAlert(page, 'Success', 'sent');
@@ -210,16 +198,16 @@ test.describe('password recovery', () => {
     await answerAlert(page, 'Success', 'changed');
     await expect(page).toHaveURL(/#\/app\/login$/, { timeout: 5000 });
 
-    await (await shown(page)).getByText('Forget your password?').click();
+    await (await shownPage(page)).getByText('Forget your password?').click();
     await expect(page).toHaveURL(/#\/app\/forgotPassword$/);
-    screen = await shown(page);
+    screen = await shownPage(page);
     await expect(screen.getByPlaceholder('Your Email/Phone')).toBeVisible();
     await expect(screen.getByPlaceholder('New Password', { exact: true })).toHaveCount(0);
   });
 });
 
 test.describe('profile', () => {
-  test('shows the profile, follows typing on the card, refuses a bad address and saves; the menu shows the new name', async ({
+  test('shows the profile, follows typing on the card, refuses a bad address, saves the new name', async ({
     page,
   }) => {
     const phone = uniquePhone();
@@ -235,7 +223,7 @@ test.describe('profile', () => {
     await chooseFromMenu(page, 'Profile');
     await expect(page).toHaveURL(/#\/app\/profile$/);
 
-    const screen = await shown(page);
+    const screen = await shownPage(page);
     await expect(screen.locator('ion-title')).toHaveText('Profile');
     await expect(screen.locator('ion-menu-button')).toBeVisible();
     const first = screen.getByPlaceholder('First Name');
@@ -266,7 +254,7 @@ test.describe('profile', () => {
       'email',
       'action',
     ]);
-    await answerAlert(page, 'Success', someMessage);
+    await answerAlert(page, 'Success', 'Your profile has been updated.');
     await expect(page).toHaveURL(/#\/app\/profile$/);
     await expect(first).toHaveValue('Ann');
 
@@ -278,12 +266,12 @@ test.describe('profile', () => {
     // The service kept it: a fresh start reads the new values.
     await page.goto('/#/app/profile');
     await page.reload();
-    await expect((await shown(page)).getByPlaceholder('First Name')).toHaveValue('Ann');
+    await expect((await shownPage(page)).getByPlaceholder('First Name')).toHaveValue('Ann');
   });
 });
 
 test.describe('password change', () => {
-  test('a wrong old password ends in "Error"; the right one changes it, opens the dashboard, and the new one signs in', async ({
+  test('a wrong old password ends in "Error"; the right one opens the dashboard; the new one works', async ({
     page,
   }) => {
     const phone = uniquePhone();
@@ -297,7 +285,7 @@ test.describe('password change', () => {
     await signIn(page, phone, 'pw-old-123');
     await chooseFromMenu(page, 'Change Password');
     await expect(page).toHaveURL(/#\/app\/changepassword$/);
-    const screen = await shown(page);
+    const screen = await shownPage(page);
     await expect(screen.locator('ion-title')).toHaveText('Change Password');
     await axe(page);
 
@@ -321,8 +309,8 @@ test.describe('password change', () => {
     await old.fill('pw-old-123');
     await save.click();
     await expect(page).toHaveURL(/#\/app\/dashboard\/staff$/);
-    await answerAlert(page, 'Success', someMessage);
-    await expect((await shown(page)).locator('ion-menu-button')).toBeVisible();
+    await answerAlert(page, 'Success', 'Your password has been changed.');
+    await expect((await shownPage(page)).locator('ion-menu-button')).toBeVisible();
 
     await chooseFromMenu(page, 'Logout');
     await expect(page).toHaveURL(/#\/app\/login$/);

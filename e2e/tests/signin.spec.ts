@@ -1,8 +1,5 @@
 import type { Page } from '@playwright/test';
-import { axe, createAccount, expect, signIn, test, uniquePhone } from '../fixtures';
-
-/** The screen on show; during a forward transition the entering page comes last. */
-const currentPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+import { axe, createAccount, currentPage, expect, signIn, test, uniquePhone } from '../fixtures';
 
 /** The alert's message as a person reads it: its rendered lines. */
 async function alertLines(page: Page): Promise<{ title: string; lines: string[] }> {
@@ -59,9 +56,10 @@ test.describe('sign-in screen', () => {
     await page.getByPlaceholder('Your Email/Phone').fill(uniquePhone());
     await page.getByPlaceholder('Password').fill('not-the-password');
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    const { title, lines } = await alertLines(page);
-    expect(title).toBe('Login Failed');
-    expect(lines.length).toBeGreaterThan(0);
+    expect(await alertLines(page)).toEqual({
+      title: 'Login Failed',
+      lines: ['The e-mail address, phone number or password is not correct.'],
+    });
     await expect(page).toHaveURL(/#\/app\/login$/);
   });
 
@@ -80,7 +78,7 @@ test.describe('sign-in screen', () => {
     expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
   });
 
-  test('sign-up shows the masked phone, keeps the overlay through the pause, then opens verification', async ({
+  test('sign-up masks the phone, keeps the overlay through the pause, then opens verification', async ({
     page,
   }) => {
     const phone = uniquePhone();

@@ -25,7 +25,7 @@ const noPlatform = {
 };
 const platformGlobals = ['window', 'fetch', 'localStorage'].map((name) => ({
   name,
-  message: `Screen logic reaches \`${name}\` only through ports/ (device/ and the transport hold the adapters).`,
+  message: `Screen logic reaches \`${name}\` only through ports/; its adapters live in device/.`,
 }));
 const platformThroughGlobalThis = {
   selector: "MemberExpression[object.name='globalThis'][property.name=/^(window|fetch|localStorage)$/]",

@@ -84,9 +84,8 @@ try {
   const total = firstLoad.reduce((sum, [, size]) => sum + size, 0);
   console.log("JavaScript fetched by the sign-in screen's first load in Chromium (gzip -9):");
   for (const [file, size] of firstLoad) console.log(`  ${kib(size).padStart(10)}  ${file}`);
-  console.log(
-    `  ${kib(total).padStart(10)}  total, target at most ${TARGET_KIB} KiB: ${total <= TARGET_KIB * 1024 ? 'met' : 'over'}`,
-  );
+  const verdict = total <= TARGET_KIB * 1024 ? 'met' : 'over';
+  console.log(`  ${kib(total).padStart(10)}  total, target at most ${TARGET_KIB} KiB: ${verdict}`);
 
   const files = [];
   const walk = (dir) => {
@@ -100,8 +99,9 @@ try {
   const js = files.filter((f) => f.endsWith('.js'));
   const size = (file) => statSync(join(outDir, file)).size;
   const sum = (list, of) => list.reduce((total, file) => total + of(file), 0);
+  const gzipped = sum(js, (f) => gz(readFileSync(join(outDir, f))));
   console.log(
-    `whole build: ${js.length} JavaScript files, ${kib(sum(js, (f) => gz(readFileSync(join(outDir, f)))))} gzip ` +
+    `whole build: ${js.length} JavaScript files, ${kib(gzipped)} gzip ` +
       `(${kib(sum(js, size))} raw); all ${files.length} files ${kib(sum(files, size))} raw`,
   );
 } finally {

@@ -54,7 +54,7 @@ describe('SignupAuth', () => {
     expect(ports.api.last().json).toBe('{"verification_code":"1234","user_id":null,"action":"verify_code"}');
   });
 
-  it('on success stores the id, the whole userInfo and the token, then opens the citizen dashboard whatever the role', () => {
+  it('on success stores the id, the whole userInfo and the token; citizen dashboard for any role', () => {
     const { ports, ctrl, writes } = setup();
     ctrl.state.verify.verification_code = '1234';
     ctrl.verifyAccount();

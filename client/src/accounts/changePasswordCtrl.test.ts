@@ -62,7 +62,7 @@ describe('changePasswordCtrl', () => {
     expect(ports.api.sent).toHaveLength(0);
   });
 
-  it('sends the passwords untouched, the new one equal to the old one included, without a failure handler', () => {
+  it('sends the passwords untouched, even a new one equal to the old, without a failure handler', () => {
     const { ports, ctrl } = filled(' same pass ', ' same pass ');
     ctrl.changePassword();
     expect(ports.api.last().script).toBe('change_password_api.php');

@@ -87,7 +87,7 @@ describe('forgotPasswordCtrl, step 1', () => {
 });
 
 describe('forgotPasswordCtrl, step 2', () => {
-  it('an empty code is refused; any other code is accepted at once without a request, step 3 after 2000 ms', () => {
+  it('an empty code is refused; any other is taken without a request, step 3 after 2000 ms', () => {
     const { ports, ctrl } = setup();
     ctrl.verifyCode();
     expect(ports.feedback.events).toEqual([
@@ -160,7 +160,7 @@ describe('forgotPasswordCtrl, step 3', () => {
     },
   );
 
-  it('on success shows the message and opens sign-in 2500 ms later, even when the screen was left meanwhile', () => {
+  it('on success shows the message and opens sign-in 2500 ms later, even if the screen was left', () => {
     const { ports, ctrl, writes } = atStep3();
     ctrl.state.password.new_password = 'newpass99';
     ctrl.state.password.confirm_password = 'newpass99';

@@ -75,11 +75,13 @@ describe('sign-in', () => {
   it.each([
     [
       {},
-      '{"username":"ada@example.org","password":" secret ","device_type":"I","device_token":"","action":"user_login"}',
+      '{"username":"ada@example.org","password":" secret ","device_type":"I","device_token":"",' +
+        '"action":"user_login"}',
     ],
     [
       { deviceType: 'A', deviceToken: 'reg-9' },
-      '{"username":"ada@example.org","password":" secret ","device_type":"A","device_token":"reg-9","action":"user_login"}',
+      '{"username":"ada@example.org","password":" secret ","device_type":"A","device_token":"reg-9",' +
+        '"action":"user_login"}',
     ],
   ])('with push keys %j sends exactly %s', (stored, json) => {
     const { ports } = signIn(stored);
@@ -90,7 +92,7 @@ describe('sign-in', () => {
     expect(ports.feedback.loading).toBe(true);
   });
 
-  it('on success hides the overlay, stores the keys in order with the record and token, and opens the dashboard', () => {
+  it('on success hides the overlay, stores the keys in order, record and token, opens the dashboard', () => {
     const { ports } = signIn();
     const writes: string[] = [];
     const setItem = ports.storage.setItem;
@@ -230,7 +232,7 @@ describe('sign-up', () => {
     expect(ports.api.last().body).toMatchObject({ device: 'A', device_token: 'reg-1' });
   });
 
-  it('on success stores the keys in order, keeps the overlay 3500 ms, then empties the form and opens verification', () => {
+  it('success: the keys stored in order, 3500 ms of overlay, then an empty form and verification', () => {
     const { ports, ctrl } = signUp({ ...filled, email: 'bad' });
     const writes: string[] = [];
     const setItem = ports.storage.setItem;

@@ -73,7 +73,8 @@ describe('userProfileCtrl on creation', () => {
     Object.assign(ctrl.state.form, { first_name: 'Bo', last_name: 'Ng', email: 'bo@example.org' });
     ctrl.updateProfile();
     expect(ports.api.last().json).toBe(
-      '{"user_id":"41","first_name":"Bo","last_name":"Ng","email":"bo@example.org","action":"update_profile"}',
+      '{"user_id":"41","first_name":"Bo","last_name":"Ng","email":"bo@example.org",' +
+        '"action":"update_profile"}',
     );
   });
 
@@ -139,7 +140,8 @@ describe('userProfileCtrl.updateProfile', () => {
     ctrl.updateProfile();
     expect(ports.api.last().script).toBe('update_user_profile_api.php');
     expect(ports.api.last().json).toBe(
-      '{"user_id":"41","first_name":"Anna","last_name":"Berg","email":"anna@example.org","action":"update_profile"}',
+      '{"user_id":"41","first_name":"Anna","last_name":"Berg","email":"anna@example.org",' +
+        '"action":"update_profile"}',
     );
     expect(ports.api.last().hasFailureHandler).toBe(true);
     expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }]);

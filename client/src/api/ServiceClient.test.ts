@@ -27,7 +27,7 @@ const json = (body: string, status = 200) =>
   new Response(body, { status, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
 
 describe('ServiceClient.post', () => {
-  it('posts the JSON text to the base URL followed by the script name, labelled as JSON in UTF-8', async () => {
+  it('posts the JSON text to the base URL and script name, labelled as JSON in UTF-8', async () => {
     const { url, init } = await post(async () => json('{"status":"success"}'));
     expect(url).toBe('https://svc.example/api/user_login_api.php');
     expect(init?.method).toBe('POST');

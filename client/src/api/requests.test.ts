@@ -23,7 +23,8 @@ describe('request catalogue: the exact JSON text of each request', () => {
         deviceToken: 't',
       }),
       'signup_api.php',
-      '{"first_name":"Ada","last_name":"L","email":"","phone":"5550001111","password":"pw","device":"A","device_token":"t","action":"user_signup"}',
+      '{"first_name":"Ada","last_name":"L","email":"","phone":"5550001111","password":"pw","device":"A",' +
+        '"device_token":"t","action":"user_signup"}',
     ],
     [
       'verification with no stored id',
@@ -79,7 +80,8 @@ describe('request catalogue: the exact JSON text of each request', () => {
         images: ['a.jpg', 'b.jpg'],
       }),
       'post_complaint_api.php',
-      '{"user_id":"17","category_id":"3","user_comment":"Deep hole","latitude":"30.741482","longitude":"76.768066","images":["a.jpg","b.jpg"],"action":"post_complaint"}',
+      '{"user_id":"17","category_id":"3","user_comment":"Deep hole","latitude":"30.741482",' +
+        '"longitude":"76.768066","images":["a.jpg","b.jpg"],"action":"post_complaint"}',
     ],
     [
       'new complaint at a fix',
@@ -92,7 +94,8 @@ describe('request catalogue: the exact JSON text of each request', () => {
         images: [],
       }),
       'post_complaint_api.php',
-      '{"user_id":"17","category_id":"3","user_comment":"x","latitude":30.5,"longitude":76.25,"images":[],"action":"post_complaint"}',
+      '{"user_id":"17","category_id":"3","user_comment":"x","latitude":30.5,"longitude":76.25,' +
+        '"images":[],"action":"post_complaint"}',
     ],
     [
       'citizen list, first page, no category',
@@ -140,7 +143,8 @@ describe('request catalogue: the exact JSON text of each request', () => {
         images: ['c.jpg'],
       }),
       'update_complaint_status_api.php',
-      '{"user_id":"5","complaint_id":"88","staff_comment":"Done","status":"0","images":["c.jpg"],"action":"update_complaint"}',
+      '{"user_id":"5","complaint_id":"88","staff_comment":"Done","status":"0","images":["c.jpg"],' +
+        '"action":"update_complaint"}',
     ],
   ])('%s', (_name, request, script, json) => {
     expect(wire(request)).toEqual([script, json]);

@@ -7,7 +7,7 @@ import { memoryStorage } from '../device/storage/memory';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-it('logout removes the sign-in keys in order, leaves the rest, goes to sign-in and reloads after 500 ms', () => {
+it('logout removes the sign-in keys in order, leaves the rest, goes to sign-in, reloads after 500 ms', () => {
   const inner = memoryStorage({
     user_id: '1',
     user_type: 'user',

@@ -71,7 +71,7 @@ describe('numberInput', () => {
     expect(f.model()).toBe('16172223333');
   });
 
-  it('takes the bound value once, at set-up, and writes it back only when it is not already its digits', () => {
+  it('takes the bound value once, at set-up, and writes it back only when it is not its digits', () => {
     expect(field(phonenumber, '6172223333').stored).toEqual([]);
     expect(field(phonenumber, '6172223333').input.state.inputValue).toBe('617-222-3333');
     expect(field(phonenumber, '617222333344').stored).toEqual(['6172223333']);

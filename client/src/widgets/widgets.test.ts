@@ -235,7 +235,7 @@ describe('MultipleSelectPicker', () => {
     expect(wrapper.find('.picker-ticked').text()).toBe('Roads');
   });
 
-  it('Cancel closes the sheet and keeps the list as it was; the next tap starts from the list again', async () => {
+  it('Cancel closes the sheet and keeps the list; the next tap starts from the list again', async () => {
     const { list, wrapper } = placePicker(categories());
     let sheet = await openSheet(wrapper);
     await toggle(sheet, 'Lights');

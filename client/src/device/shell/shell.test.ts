@@ -36,7 +36,7 @@ beforeEach(() => {
 });
 
 describe('Capacitor device shell', () => {
-  it('leaves the accessory bar shown, turns keyboard scrolling off and sets the default status bar', async () => {
+  it('shows the accessory bar, turns keyboard scrolling off, sets the default status bar', async () => {
     available.add('Keyboard').add('StatusBar');
     await capacitorShell().applyPlatformSettings();
     expect(calls).toEqual([

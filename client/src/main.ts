@@ -18,6 +18,10 @@ import { installSheets } from './app/sheets';
 import { SHELL } from './app/shellContext';
 import { ApiEndpoint } from './api/ApiEndpoint';
 import { createServiceClient } from './api/ServiceClient';
+import { config } from './config';
+import { createCamera } from './device/camera';
+import { createMaps } from './device/map';
+import { createPosition } from './device/position';
 import { createDeviceShell } from './device/shell';
 import { loadStorage } from './device/storage';
 import { setPorts } from './ports';
@@ -52,6 +56,10 @@ async function start() {
     nav,
     feedback: createFeedback(overlay, (text) => device.systemAlert(text)),
     menu: menu.control,
+    device,
+    camera: createCamera(native),
+    position: createPosition(native),
+    maps: createMaps(config.mapProvider),
   });
   app.provide(SHELL, { overlay, menu });
 

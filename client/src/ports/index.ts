@@ -1,9 +1,19 @@
 import type { ServiceClient } from '../api/ServiceClient';
+import type { Camera } from './camera';
+import type { DeviceShell } from './deviceShell';
 import type { Feedback } from './feedback';
+import type { MapService } from './map';
 import type { MenuControl } from './menu';
 import type { Navigator } from './navigator';
+import type { PositionService } from './position';
 import type { KeyValueStorage } from './storage';
 
+export type { Camera, CameraSettings, PictureOutcome } from './camera';
+export type { DeviceShell } from './deviceShell';
+export type { MapArea, MapMarker, MapPoint, MapService, RoadMap } from './map';
+export type { MapOwner, MapViewer, MapViewerState } from './mapViewer';
+export type { CompImage, PhotoCapture } from './photoCapture';
+export type { PositionOptions, PositionOutcome, PositionService } from './position';
 export type { Feedback } from './feedback';
 export type { MenuControl } from './menu';
 export type { Navigator } from './navigator';
@@ -16,6 +26,10 @@ export interface Ports {
   nav: Navigator;
   feedback: Feedback;
   menu: MenuControl;
+  device: DeviceShell;
+  camera: Camera;
+  position: PositionService;
+  maps: MapService;
 }
 
 let installed: Ports | undefined;

@@ -1,5 +1,20 @@
 import { memoryStorage } from '../device/storage/memory';
-import type { Feedback, MenuControl, Navigator, Ports } from '../ports';
+import type {
+  Camera,
+  CameraSettings,
+  DeviceShell,
+  Feedback,
+  MapArea,
+  MapPoint,
+  MapService,
+  MenuControl,
+  Navigator,
+  PictureOutcome,
+  Ports,
+  PositionOptions,
+  PositionOutcome,
+  PositionService,
+} from '../ports';
 import type { ServiceClient, ServiceReply, TransportFailure } from '../api/ServiceClient';
 import type { ScriptName } from '../api/requests';
 
@@ -98,6 +113,145 @@ export function fakeMenu(): MenuControl & { swipe: boolean } {
   return menu;
 }
 
+/** A promise with its settling handles, for answering a device call when a test chooses. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A browser-like device shell whose device-ready signal comes when the test says `becomeReady`. */
+export function fakeDeviceShell(options: { ready?: boolean; native?: boolean } = {}): DeviceShell & {
+  becomeReady(): void;
+  systemAlerts: string[];
+  reloads: number;
+} {
+  const ready = deferred<void>();
+  if (options.ready ?? true) ready.resolve();
+  const shell = {
+    native: options.native ?? false,
+    systemAlerts: [] as string[],
+    reloads: 0,
+    becomeReady: () => ready.resolve(),
+    platformReady: () => ready.promise,
+    deviceReady: () => ready.promise,
+    applyPlatformSettings: () => Promise.resolve(),
+    isAndroid: () => false,
+    onBackButton: () => () => undefined,
+    systemAlert: (text: string) => void shell.systemAlerts.push(text),
+    reload: () => void shell.reloads++,
+  };
+  return shell;
+}
+
+/** One picture the fake camera was asked for, answered by the test. */
+export interface PictureRequest {
+  settings: CameraSettings;
+  picture(base64: string): void;
+  fail(message: string): void;
+}
+
+export function fakeCamera(): Camera & { requests: PictureRequest[]; last(): PictureRequest } {
+  const requests: PictureRequest[] = [];
+  return {
+    requests,
+    last() {
+      const request = requests.at(-1);
+      if (!request) throw new Error('the camera was not opened');
+      return request;
+    },
+    takePicture(settings) {
+      const answer = deferred<PictureOutcome>();
+      requests.push({
+        settings,
+        picture: (base64) => answer.resolve({ kind: 'picture', base64 }),
+        fail: (message) => answer.resolve({ kind: 'failed', message }),
+      });
+      return answer.promise;
+    },
+  };
+}
+
+/** One position read, answered by the test. */
+export interface PositionRead {
+  options: PositionOptions;
+  fix(latitude: number, longitude: number): void;
+  fail(reason?: 'refused' | 'unavailable' | 'timeout', message?: string): void;
+}
+
+export function fakePosition(available = true): PositionService & {
+  available(): boolean;
+  offered: boolean;
+  reads: PositionRead[];
+  last(): PositionRead;
+} {
+  const reads: PositionRead[] = [];
+  const fake = {
+    offered: available,
+    reads,
+    available: () => fake.offered,
+    last() {
+      const read = reads.at(-1);
+      if (!read) throw new Error('no position was asked for');
+      return read;
+    },
+    readOnce(options: PositionOptions) {
+      const answer = deferred<PositionOutcome>();
+      reads.push({
+        options,
+        fix: (latitude, longitude) => answer.resolve({ kind: 'fix', latitude, longitude }),
+        fail: (reason = 'refused', message = 'User denied Geolocation') =>
+          answer.resolve({ kind: 'failed', reason, message }),
+      });
+      return answer.promise;
+    },
+  };
+  return fake;
+}
+
+/** What a fake road map was told, in order. */
+export type MapCall =
+  | { op: 'drawMap'; area: MapArea; center: MapPoint; zoom: number }
+  | { op: 'addMarker'; at: MapPoint }
+  | { op: 'setZoom'; zoom: number }
+  | { op: 'setCenter'; at: MapPoint }
+  | { op: 'resize' };
+
+/** A map service that records its calls per drawn map; `load` settles at once unless `failLoad`. */
+export function fakeMaps(provider: 'google' | 'leaflet' = 'leaflet', options: { failLoad?: boolean } = {}) {
+  const calls: MapCall[] = [];
+  const maps: { calls: MapCall[] }[] = [];
+  const loaded = options.failLoad ? Promise.reject(new Error('map library unreachable')) : Promise.resolve();
+  loaded.catch(() => undefined);
+  const service: MapService = {
+    provider,
+    load: () => loaded,
+    drawMap(area, { center, zoom }) {
+      const own: MapCall[] = [];
+      const record = (call: MapCall) => {
+        calls.push(call);
+        own.push(call);
+      };
+      maps.push({ calls: own });
+      record({ op: 'drawMap', area, center, zoom });
+      return {
+        addMarker(at) {
+          record({ op: 'addMarker', at });
+          return { position: () => ({ ...at }) };
+        },
+        setZoom: (z) => record({ op: 'setZoom', zoom: z }),
+        setCenter: (at) => record({ op: 'setCenter', at: { ...at } }),
+        resize: () => record({ op: 'resize' }),
+      };
+    },
+  };
+  return Object.assign(service, { calls, maps });
+}
+
 export function fakePorts(stored: Record<string, string> = {}) {
   const ports = {
     storage: memoryStorage(stored),
@@ -105,6 +259,10 @@ export function fakePorts(stored: Record<string, string> = {}) {
     nav: fakeNavigator(),
     feedback: fakeFeedback(),
     menu: fakeMenu(),
+    device: fakeDeviceShell(),
+    camera: fakeCamera(),
+    position: fakePosition(),
+    maps: fakeMaps(),
   };
   return ports satisfies Ports;
 }

@@ -1,0 +1,1 @@
+export type { MapArea, MapMarker, MapPoint, MapService, RoadMap } from '../../ports/map';

@@ -1,0 +1,83 @@
+import { reactive } from 'vue';
+import { requests, type StoredId } from '../api/requests';
+import { isSuccess } from '../api/ServiceClient';
+import type { CameraSettings, CompImage, PhotoCapture, Ports } from '../ports';
+
+/** Every picture of the client is taken this way. */
+export const PHOTO_SETTINGS: Readonly<CameraSettings> = Object.freeze({
+  source: 'camera',
+  result: 'base64',
+  encoding: 'jpeg',
+  quality: 50,
+  width: 640,
+  height: 360,
+  allowEditing: false,
+  correctOrientation: true,
+  saveToGallery: false,
+});
+
+export const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
+
+/** The name the service gave an upload, or null when its reply carries none. */
+function uploadedName(data: unknown): string | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const name = (data as { image?: unknown }).image;
+  if (typeof name === 'string' && name !== '') return name;
+  if (typeof name === 'number') return String(name);
+  return null;
+}
+
+/**
+ * The photos of one form: each picture is uploaded as soon as it is taken, and joins the lists when
+ * the service has named it. `userId` is the stored user id the screen read when it opened.
+ */
+export function photoCapture(
+  ports: Pick<Ports, 'api' | 'feedback' | 'camera' | 'device'>,
+  userId: StoredId,
+): PhotoCapture {
+  const state = reactive({ images: [] as string[], compImages: [] as CompImage[] });
+
+  async function takePhoto(): Promise<void> {
+    await ports.device.deviceReady();
+    const outcome = await ports.camera.takePicture({ ...PHOTO_SETTINGS });
+    if (outcome.kind === 'failed') {
+      ports.feedback.systemAlert(`Failed because: ${outcome.message}`);
+      return;
+    }
+    const picture = outcome.base64;
+    const upload = requests.uploadImage({ user_id: userId, image: picture });
+    // No overlay and no failure handler: a lost or refused upload is dropped without a word.
+    ports.api.post(upload.script, upload.body, (reply) => {
+      if (!isSuccess(reply)) return;
+      const name = uploadedName(reply.data);
+      if (name === null) return;
+      state.images.push(name);
+      state.compImages.push({ name, src: JPEG_DATA_PREFIX + picture });
+    });
+  }
+
+  function deleteImage(name: string): void {
+    if (name === '' || name === 'undefined') return;
+    const index = state.images.indexOf(name);
+    if (index < 0) return;
+    state.images.splice(index, 1);
+    state.compImages.splice(index, 1);
+  }
+
+  function clear(): void {
+    state.images.splice(0);
+    state.compImages.splice(0);
+  }
+
+  return {
+    get images() {
+      return state.images;
+    },
+    get compImages() {
+      return state.compImages;
+    },
+    takePhoto,
+    deleteImage,
+    clear,
+  };
+}

@@ -1,0 +1,38 @@
+import type { Ports, PositionOptions } from '../ports';
+
+/** The place used wherever no other is known, as texts. */
+export const DEFAULT_LATITUDE = '30.741482';
+export const DEFAULT_LONGITUDE = '76.768066';
+
+/** The post screen's pair: the default texts, or the numbers of a fix. */
+export interface PostingPosition {
+  lat: string | number;
+  long: string | number;
+}
+
+const POSTING_READ: PositionOptions = { enableHighAccuracy: false, timeout: 10000 };
+
+/**
+ * Sets the screen's pair to the defaults, then to the device's fix if one comes. Silent: without a
+ * fix the defaults stay. The promise settles when the read has answered.
+ */
+export async function readPostingPosition(
+  ports: Pick<Ports, 'position'>,
+  screen: PostingPosition,
+): Promise<void> {
+  screen.lat = DEFAULT_LATITUDE;
+  screen.long = DEFAULT_LONGITUDE;
+  if (!ports.position.available()) return;
+  const outcome = await ports.position.readOnce({ ...POSTING_READ });
+  if (outcome.kind !== 'fix') return;
+  screen.lat = outcome.latitude;
+  screen.long = outcome.longitude;
+}
+
+/** A coordinate as a screen holds it (text or number), as a number; null when it is none. */
+export function coordinate(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const parsed = Number(value);
+  return Number.isFinite(parsed) ? parsed : null;
+}

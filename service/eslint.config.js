@@ -1,5 +1,7 @@
 import tseslint from 'typescript-eslint';
 
+const QUERY_STARTS = 'selectFrom|insertInto|updateTable|deleteFrom|with|selectNoFrom';
+
 export default tseslint.config(
   { ignores: ['dist/**'] },
   ...tseslint.configs.recommended,
@@ -26,8 +28,7 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         {
-          selector:
-            'MemberExpression[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|with|selectNoFrom)$/]',
+          selector: `MemberExpression[property.name=/^(${QUERY_STARTS})$/]`,
           message: 'Queries belong in src/db.',
         },
       ],

@@ -79,8 +79,10 @@ async function seed() {
   if (dialect === 'sqlite') {
     await sql`
       with recursive n(i) as (select 1 union all select i + 1 from n where i < ${COMPLAINTS})
-      insert into complaints (user_id, category_id, user_comment, latitude, longitude, status, staf_comment, contractor_id, created, closed_date)
-      select case when i % 100 = 0 then ${sql.lit(citizen)} else ${sql.lit(other)} end, ${sql.lit(first)} + i % 6, 'Complaint number ' || i,
+      insert into complaints (user_id, category_id, user_comment, latitude, longitude, status,
+                              staf_comment, contractor_id, created, closed_date)
+      select case when i % 100 = 0 then ${sql.lit(citizen)} else ${sql.lit(other)} end,
+             ${sql.lit(first)} + i % 6, 'Complaint number ' || i,
              30.7 + (i % 1000) * 0.0001, 76.7 + (i % 997) * 0.0001,
              case i % 3 when 0 then '0' when 1 then '1' else '2' end, '', null,
              strftime('%Y-%m-%dT%H:%M:%fZ', 1790000000 + i, 'unixepoch'), null
@@ -89,25 +91,25 @@ async function seed() {
       select printf('%032x', id), user_id, id, 'Bench Citizen', 'user', created from complaints`.execute(db);
     await sql`
       with recursive n(i) as (select 1 union all select i + 1 from n where i < ${FREE_PHOTOS})
-      insert into photos (name, uploader_id, complaint_id, created) select printf('f%031x', i), ${citizen}, null, '2026-12-01T00:00:00.000Z' from n`.execute(
-      db,
-    );
+      insert into photos (name, uploader_id, complaint_id, created)
+      select printf('f%031x', i), ${citizen}, null, '2026-12-01T00:00:00.000Z' from n`.execute(db);
   } else {
     await sql`
-      insert into complaints (user_id, category_id, user_comment, latitude, longitude, status, staf_comment, contractor_id, created, closed_date)
-      select case when i % 100 = 0 then ${sql.lit(citizen)} else ${sql.lit(other)} end, ${sql.lit(first)} + i % 6, 'Complaint number ' || i,
+      insert into complaints (user_id, category_id, user_comment, latitude, longitude, status,
+                              staf_comment, contractor_id, created, closed_date)
+      select case when i % 100 = 0 then ${sql.lit(citizen)} else ${sql.lit(other)} end,
+             ${sql.lit(first)} + i % 6, 'Complaint number ' || i,
              30.7 + (i % 1000) * 0.0001, 76.7 + (i % 997) * 0.0001,
              case i % 3 when 0 then '0' when 1 then '1' else '2' end, '', null,
-             to_char(to_timestamp(1790000000 + i) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), null
+             to_char(to_timestamp(1790000000 + i) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+             null
       from generate_series(1, ${sql.lit(COMPLAINTS)}) i`.execute(db);
     await sql`insert into photos (name, uploader_id, complaint_id, posted_by, user_type, created)
-      select lpad(to_hex(id), 32, '0') || '.jpg', user_id, id, 'Bench Citizen', 'user', created from complaints`.execute(
-      db,
-    );
+      select lpad(to_hex(id), 32, '0') || '.jpg', user_id, id, 'Bench Citizen', 'user', created
+      from complaints`.execute(db);
     await sql`insert into photos (name, uploader_id, complaint_id, created)
-      select 'f' || lpad(to_hex(i), 31, '0') || '.jpg', ${sql.lit(citizen)}, null, '2026-12-01T00:00:00.000Z' from generate_series(1, ${sql.lit(FREE_PHOTOS)}) i`.execute(
-      db,
-    );
+      select 'f' || lpad(to_hex(i), 31, '0') || '.jpg', ${sql.lit(citizen)}, null, '2026-12-01T00:00:00.000Z'
+      from generate_series(1, ${sql.lit(FREE_PHOTOS)}) i`.execute(db);
     await sql`analyze`.execute(db);
   }
   if (dialect === 'sqlite') {
@@ -116,7 +118,8 @@ async function seed() {
   }
   await rebuildCounts(db);
   console.log(
-    `seeded ${COMPLAINTS} complaints and ${COMPLAINTS + FREE_PHOTOS} photos on ${dialect} in ${Date.now() - started} ms`,
+    `seeded ${COMPLAINTS} complaints and ${COMPLAINTS + FREE_PHOTOS} photos on ${dialect}` +
+      ` in ${Date.now() - started} ms`,
   );
   return { citizen, first, password };
 }
@@ -335,11 +338,25 @@ async function main() {
   const pad = (text: string, n: number) => text.padEnd(n);
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s a run, ${dialect}, Node ${process.version}`);
   console.log(
-    `${pad('route', 36)}${pad('req/s', 10)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}${pad('of floor', 10)}failed`,
+    [
+      pad('route', 36),
+      pad('req/s', 10),
+      pad('p50 ms', 8),
+      pad('p99 ms', 8),
+      pad('of floor', 10),
+      'failed',
+    ].join(''),
   );
   for (const f of figures) {
     console.log(
-      `${pad(f.name, 36)}${pad(f.rps.toFixed(0), 10)}${pad(String(f.p50), 8)}${pad(String(f.p99), 8)}${pad(`${((100 * f.rps) / floor).toFixed(0)}%`, 10)}${f.failures}`,
+      [
+        pad(f.name, 36),
+        pad(f.rps.toFixed(0), 10),
+        pad(String(f.p50), 8),
+        pad(String(f.p99), 8),
+        pad(`${((100 * f.rps) / floor).toFixed(0)}%`, 10),
+        f.failures,
+      ].join(''),
     );
   }
   const firstPage = figures[1]!;
@@ -348,7 +365,8 @@ async function main() {
   console.log(`complaints after the run: ${Number(added.n)} (${Number(added.n) - COMPLAINTS} posted)`);
   if (dialect === 'sqlite')
     console.log(
-      `durable commit ceiling on this disk (one-row transactions, one thread): ${commitCeiling().toFixed(0)}/s`,
+      'durable commit ceiling on this disk (one-row transactions, one thread): ' +
+        `${commitCeiling().toFixed(0)}/s`,
     );
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -10,7 +10,8 @@ import { addAccount, addCategory, describeDemo, OperatorError, seedDemo } from '
 const USAGE = `Usage: npm run cli -- <command>
   migrate
   seed
-  account add --role user|staff|contractor --first-name F --last-name L --phone NNNNNNNNNN [--email E] [--categories ID,ID]
+  account add --role user|staff|contractor --first-name F --last-name L --phone NNNNNNNNNN
+              [--email E] [--categories ID,ID]
               (the password is read from the first line of standard input; prints the new account's id)
   category add --name N [--image URL] [--position N]   (prints the new category's id)
   category list                                        (id, name, picture: one category a line, tab-separated)

@@ -19,7 +19,7 @@ export interface Config {
   seedDemo: boolean;
   trustProxy: boolean;
   logLevel: string;
-  /** Failed sign-ins allowed per address, and per account, in each 15-minute window; 0 turns the check off. */
+  /** Failed sign-ins allowed per address, and per account, in each 15-minute window; 0: no check. */
   loginLimitPerAddress: number;
   loginLimitPerAccount: number;
   /** Wrong codes allowed per account in each hour; 0 turns the check off. */

@@ -96,7 +96,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     expect(stored).toEqual({ device_type: 'I', device_token: 'device-2' });
   });
 
-  it('lets an unverified phone sign up again with new details and a new code, and refuses a verified one', async () => {
+  it('lets an unverified phone sign up again with new details and code, refuses a verified one', async () => {
     const phone = nextPhone();
     const first = await h.post('signup_api.php', signupBody(phone));
     const firstId = (first.data as { id: number }).id;
@@ -138,7 +138,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     });
   });
 
-  it('refuses an e-mail of a verified account, and frees one that only an unverified sign-up holds', async () => {
+  it('refuses the e-mail of a verified account, and frees one only an unverified sign-up holds', async () => {
     const email = `shared.${nextPhone()}@example.org`;
     const holder = nextPhone();
     const held = await h.post('signup_api.php', signupBody(holder, { email }));
@@ -185,7 +185,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     ).toBeUndefined();
   });
 
-  it('allows five tries per code, expires codes after ten minutes, and caps wrong codes per account', async () => {
+  it('allows five tries per code, expires codes after ten minutes, caps wrong codes an account', async () => {
     const phone = nextPhone();
     const up = await h.post('signup_api.php', signupBody(phone));
     const { id, token } = up.data as { id: number; token: string };
@@ -223,7 +223,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     ).toBe('This code has expired. Please sign up again to get a new code.');
   });
 
-  it('verifies by the token alone when the client has no stored id, and never with another account', async () => {
+  it('verifies by the token alone when the client has no stored id, never with another account', async () => {
     const phone = nextPhone();
     const up = await h.post('signup_api.php', signupBody(phone));
     const { id, token } = up.data as { id: number; token: string };
@@ -250,7 +250,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     expect(ok).toMatchObject({ status: 'success', data: { id } });
   });
 
-  it('recovers a password by code without telling whether the account exists, and ends its sessions', async () => {
+  it('recovers a password by code without telling if the account exists, and ends its sessions', async () => {
     const person = await h.person('user');
     const known = await h.post('forget_password_api.php', {
       username: person.phone,

@@ -17,7 +17,7 @@ function cli(args: string[], input = '') {
 describe('operator commands', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('adds and lists categories, adds accounts with the password from standard input, and reads the outbox', async () => {
+  it('adds and lists categories, adds accounts with the password from stdin, reads the outbox', async () => {
     expect(cli(['migrate']).out).toMatch(/applied: 2026-12-23-01-initial/);
     const first = cli([
       'category',

@@ -49,7 +49,7 @@ describe.each(dialects)('deep pages on %s', (dialect) => {
   });
   afterAll(() => h.close());
 
-  it('gives the same pages as stepping over every complaint, after posts, assignments and updates', async () => {
+  it('gives the pages that stepping over every complaint gives, after posts and changes', async () => {
     const pick = random(11);
     const photo = async (who: Person) =>
       (

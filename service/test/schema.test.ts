@@ -227,7 +227,8 @@ async function introspect(db: Kysely<Database>, dialect: Dialect): Promise<Recor
       db,
       sql`select t.relname as table, i.relname as name, x.indisprimary as primary, x.indisunique as unique,
             array(select a.attname from unnest(x.indkey) with ordinality k(attnum, n)
-                  join pg_attribute a on a.attrelid = t.oid and a.attnum = k.attnum order by k.n)::text[] as columns
+                  join pg_attribute a on a.attrelid = t.oid and a.attnum = k.attnum
+                  order by k.n)::text[] as columns
           from pg_index x join pg_class t on t.oid = x.indrelid join pg_class i on i.oid = x.indexrelid
           where t.relnamespace = current_schema()::regnamespace and t.relname not like 'kysely_%'`,
     );
@@ -261,7 +262,7 @@ describe.each(dialects)('the schema on %s', (dialect) => {
     h = undefined;
   });
 
-  it('migrates an empty database to the tables, columns, keys and indexes that the code expects', async () => {
+  it('migrates an empty database to the tables, columns, keys and indexes the code expects', async () => {
     h = await harness(dialect);
     const want = Object.fromEntries(
       Object.entries(expected).map(([name, t]) => [
@@ -272,7 +273,7 @@ describe.each(dialects)('the schema on %s', (dialect) => {
     expect(await introspect(h.db, dialect)).toEqual(want);
   });
 
-  it('counts the lists of complaints that were there before the counts were kept, as the code counts them', async () => {
+  it('counts the complaints that existed before the counts were kept as the code counts them', async () => {
     h = await harness(dialect, {}, {}, '2026-12-23-01-initial');
     const db = h.db;
     const [a, b] = [await h.category('A'), await h.category('B')];

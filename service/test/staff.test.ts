@@ -173,7 +173,7 @@ describe.each(dialects)('staff work on %s', (dialect) => {
     expect((await assign(staff, id, dev.id)).message).toBe('This complaint is already completed.');
   });
 
-  it('shows staff every complaint and a contractor only those handed to them, by status, ten at a time', async () => {
+  it('shows staff every complaint, a contractor only those handed to them, by status, by tens', async () => {
     const ids: number[] = [];
     for (let i = 0; i < 12; i++) ids.push(await complain(i % 2 ? lights : drains, `n${i}`));
     await assign(staff, ids[1], dev.id);

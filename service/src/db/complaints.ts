@@ -131,7 +131,7 @@ export function listsOf(c: Listed): string[] {
   });
 }
 
-/** Keeps the counts in step with a complaint that was added (before undefined) or changed; call in its transaction. */
+/** Keeps the counts in step with a complaint that was added (no `before`) or changed, in its transaction. */
 async function recount(db: Db, id: number, before: Listed | undefined, after: Listed): Promise<void> {
   const old = new Set(before ? listsOf(before) : []);
   const now = new Set(listsOf(after));

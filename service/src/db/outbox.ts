@@ -7,7 +7,7 @@ export async function insertMessage(db: Db, values: Insertable<OutboxTable>): Pr
   await db.insertInto('outbox').values(values).execute();
 }
 
-/** Messages oldest first; with `forms`, those whose recipient, or whose account's phone or e-mail, is one of them. */
+/** Messages oldest first; with `forms`, those to one of them, or for an account whose phone or e-mail is. */
 export function messages(db: Db, forms?: string[]) {
   let query = db
     .selectFrom('outbox')

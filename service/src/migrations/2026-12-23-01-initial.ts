@@ -1,6 +1,6 @@
 import { type Kysely, type Migration, sql } from 'kysely';
 
-/** The first schema: accounts and their sessions, codes and attempts; categories, complaints, photos, outbox. */
+/** The first schema: accounts (sessions, codes, attempts), categories, complaints, photos, outbox. */
 export function initial(dialect: 'sqlite' | 'postgres'): Migration {
   const idType = dialect === 'postgres' ? 'serial' : 'integer';
   const realType = dialect === 'postgres' ? 'double precision' : 'real';

@@ -24,9 +24,8 @@ export function listCounts(): Migration {
       ];
       for (const [scope, where] of lists) {
         await sql`insert into complaint_counts (scope, bucket, n)
-          select ${sql.raw(scope!)}, id / 1024, count(*) from complaints ${sql.raw(where!)} group by 1, 2`.execute(
-          db,
-        );
+          select ${sql.raw(scope!)}, id / 1024, count(*)
+          from complaints ${sql.raw(where!)} group by 1, 2`.execute(db);
       }
     },
   };

@@ -241,7 +241,7 @@ const forgotPassword: ScriptDefinition = {
   async run(ctx, request) {
     const body = parseBody(forgot, request.body);
     const account = await findByUsername(ctx.db, body.username);
-    // The reply is the same whether or not the account exists: an unknown name gets a ticket that leads nowhere.
+    // The reply is the same whether or not the account exists: an unknown name gets a ticket to nowhere.
     const ticket = newToken();
     const made = await makeCode();
     if (account) {

@@ -6,8 +6,12 @@ export interface ClientConfig {
   mapKey: string;
   /** "google" or "leaflet"; defaults to google only when a key is set. */
   mapProvider: 'google' | 'leaflet';
+  /** The keyless map's tile address, with Leaflet's {z}, {x}, {y} (and optional {s}) places. */
+  mapTileUrl: string;
   pushSenderId: string;
 }
+
+export const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 type Env = Partial<Record<keyof ImportMetaEnv, string>>;
 
@@ -18,6 +22,7 @@ export function readConfig(env: Env): ClientConfig {
     apiUrl: env.VITE_API_URL?.trim() || '/api/',
     mapKey,
     mapProvider: provider === 'google' || provider === 'leaflet' ? provider : mapKey ? 'google' : 'leaflet',
+    mapTileUrl: env.VITE_MAP_TILE_URL?.trim() || OSM_TILES,
     pushSenderId: env.VITE_PUSH_SENDER_ID?.trim() || '12345679',
   };
 }

@@ -4,6 +4,7 @@ interface ImportMetaEnv {
   readonly VITE_API_URL?: string;
   readonly VITE_MAP_KEY?: string;
   readonly VITE_MAP_PROVIDER?: string;
+  readonly VITE_MAP_TILE_URL?: string;
   readonly VITE_PUSH_SENDER_ID?: string;
 }
 

@@ -50,6 +50,7 @@ async function start() {
 
   const nav = createNavigator(app, () => device.reload());
   router.afterEach(() => menu.historyChanged(nav.canGoBack()));
+  const maps = createMaps(config);
   setPorts({
     storage,
     api: createServiceClient(ApiEndpoint, () => sessionToken(storage)),
@@ -59,12 +60,19 @@ async function start() {
     device,
     camera: createCamera(native),
     position: createPosition(native),
-    maps: createMaps(config.mapProvider),
+    maps,
   });
   app.provide(SHELL, { overlay, menu });
 
   await router.isReady();
   app.mount('#app');
+
+  // The map library follows the first screen, so that it never holds start-up up and is there when a
+  // map sheet draws, network or not. A failed fetch is tried again by the first map that needs it.
+  const prefetch = () =>
+    maps.load().catch((error: unknown) => console.warn('map library not fetched at start-up', error));
+  if ('requestIdleCallback' in window) window.requestIdleCallback(prefetch, { timeout: 3000 });
+  else setTimeout(prefetch, 1000);
 }
 
 start().catch((error: unknown) => {

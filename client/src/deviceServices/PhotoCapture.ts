@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { requests, type StoredId } from '../api/requests';
-import { isSuccess } from '../api/ServiceClient';
+import { sendRequest } from '../forms/request';
 import type { CameraSettings, CompImage, PhotoCapture, Ports } from '../ports';
 
 /** Every picture of the client is taken this way. */
@@ -45,14 +45,16 @@ export function photoCapture(
       return;
     }
     const picture = outcome.base64;
-    const upload = requests.uploadImage({ user_id: userId, image: picture });
-    // No overlay and no failure handler: a lost or refused upload is dropped without a word.
-    ports.api.post(upload.script, upload.body, (reply) => {
-      if (!isSuccess(reply)) return;
-      const name = uploadedName(reply.data);
-      if (name === null) return;
-      state.images.push(name);
-      state.compImages.push({ name, src: JPEG_DATA_PREFIX + picture });
+    // No overlay, and a lost or refused upload is dropped without a word.
+    sendRequest(ports, requests.uploadImage({ user_id: userId, image: picture }), {
+      overlay: 'none',
+      refusedTitle: null,
+      success(reply) {
+        const name = uploadedName(reply.data);
+        if (name === null) return;
+        state.images.push(name);
+        state.compImages.push({ name, src: JPEG_DATA_PREFIX + picture });
+      },
     });
   }
 

@@ -1,6 +1,14 @@
 import { Geolocation } from '@capacitor/geolocation';
 import { failure, type PositionService } from './definitions';
 
+// The plugin's own error codes: permission or its use refused, and no fix in time.
+const W3C_CODES: Record<string, number> = {
+  'OS-PLUG-GLOC-0003': 1,
+  'OS-PLUG-GLOC-0008': 1,
+  'OS-PLUG-GLOC-0009': 1,
+  'OS-PLUG-GLOC-0010': 3,
+};
+
 type Plugin = Pick<typeof Geolocation, 'getCurrentPosition'>;
 
 /** The phones' position service through Capacitor, which asks for the permission itself. */
@@ -17,9 +25,7 @@ export function capacitorPosition(plugin: Plugin = Geolocation): PositionService
         return { kind: 'fix', latitude: fix.coords.latitude, longitude: fix.coords.longitude };
       } catch (error) {
         const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-        // The plugin names its failures; a refused permission is the one a person can act on.
-        const refused = code === 1 || /denied|permission/i.test(String(message));
-        return failure(refused ? 1 : code === 3 || code === 'TIMEOUT' ? 3 : 2, String(message ?? error));
+        return failure(W3C_CODES[String(code)] ?? 2, String(message ?? error));
       }
     },
   };

@@ -98,6 +98,22 @@ function origins(env: Env, name: string, fallback: string): string[] {
   return list;
 }
 
+/**
+ * The origin of the client's tile address (`VITE_MAP_TILE_URL`, a Leaflet template), so that the
+ * page's policy names what the map loads; a `{s}` subdomain place allows every subdomain.
+ */
+function tileOrigin(env: Env): string | undefined {
+  const template = env.VITE_MAP_TILE_URL?.trim();
+  if (!template) return undefined;
+  const match = /^(https?):\/\/([^/?#]+)/i.exec(template);
+  const origin = match ? `${match[1]}://${match[2]?.replace(/^\{s\}\./, '*.')}`.toLowerCase() : '';
+  if (!ORIGIN.test(origin))
+    throw new ConfigError(
+      `VITE_MAP_TILE_URL holds "${template}", which is no tile address such as https://tile.example.org/{z}/{x}/{y}.png`,
+    );
+  return origin;
+}
+
 /** The client's build settings, read the same way as the client reads them (npm start builds and serves in one environment). */
 function clientBuild(env: Env): Pick<Config, 'googleMaps' | 'apiOrigin'> {
   const provider = env.VITE_MAP_PROVIDER?.trim();
@@ -152,7 +168,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginLimitPerAccount: integer(env, 'LOGIN_ACCOUNT_RATE_LIMIT', 10, 0, 1_000_000),
     codeFailureLimit: integer(env, 'CODE_FAILURE_LIMIT', 100, 0, 1_000_000),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
-    mapTileOrigins: origins(env, 'MAP_TILE_ORIGINS', 'https://tile.openstreetmap.org'),
+    mapTileOrigins: origins(env, 'MAP_TILE_ORIGINS', tileOrigin(env) ?? 'https://tile.openstreetmap.org'),
     ...clientBuild(env),
   };
 }

@@ -47,9 +47,29 @@ describe('settings', () => {
     ['MAP_TILE_ORIGINS', 'tiles.example.org'],
     ['MAP_TILE_ORIGINS', 'https://tiles.example.org/{z}/{x}/{y}.png'],
     ['VITE_API_URL', 'https://'],
+    ['VITE_MAP_TILE_URL', '/tiles/{z}/{x}/{y}.png'],
+    ['VITE_MAP_TILE_URL', 'https://{z}.tiles.example.org/{x}/{y}.png'],
   ])('stops on %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+
+  it.each([
+    [{}, ['https://tile.openstreetmap.org']],
+    [
+      { VITE_MAP_TILE_URL: 'https://Tiles.Example.org:8443/osm/{z}/{x}/{y}.png' },
+      ['https://tiles.example.org:8443'],
+    ],
+    [{ VITE_MAP_TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png' }, ['https://*.tile.example.org']],
+    [
+      {
+        VITE_MAP_TILE_URL: 'https://a.example.org/{z}/{x}/{y}.png',
+        MAP_TILE_ORIGINS: 'https://b.example.org',
+      },
+      ['https://b.example.org'],
+    ],
+  ])('with %o the tile origins are %o', (env, expected) => {
+    expect(loadConfig(env).mapTileOrigins).toEqual(expected);
   });
 
   it('does not echo a database address that may hold a password', () => {

@@ -1,19 +1,20 @@
-import { Capacitor } from '@capacitor/core';
 import type { Camera } from './definitions';
-import { webCamera } from './web';
 
 /**
- * Picks the adapter: the Capacitor plugin only inside the bridge, fetched on the first picture so
- * that neither start-up nor a browser ever loads it. The browser's own is small and taken at once,
- * since its file chooser must open while the tap still counts as the person's.
+ * Picks the adapter: the Capacitor plugin only inside the bridge, so a browser never loads it. Either
+ * comes with the first picture, not with start-up; the browser's file chooser still opens within the
+ * few seconds in which the tap counts as the person's.
  */
-export function createCamera(isNative = Capacitor.isNativePlatform()): Camera {
-  if (!isNative) return webCamera(document);
+export function createCamera(isNative: boolean): Camera {
   let adapter: Promise<Camera> | undefined;
+  const load = () =>
+    isNative
+      ? import('./native').then((m) => m.capacitorCamera())
+      : import('./web').then((m) => m.webCamera(document));
   return {
     async takePicture(settings) {
       try {
-        adapter ??= import('./native').then((m) => m.capacitorCamera());
+        adapter ??= load();
         return await (await adapter).takePicture(settings);
       } catch (error) {
         adapter = undefined;

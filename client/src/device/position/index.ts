@@ -1,16 +1,21 @@
-import { Capacitor } from '@capacitor/core';
 import type { PositionService } from './definitions';
-import { webPosition } from './web';
 
-/** Picks the adapter: the Capacitor plugin only inside the bridge, fetched on the first read. */
-export function createPosition(isNative = Capacitor.isNativePlatform()): PositionService {
-  if (!isNative) return webPosition(typeof navigator === 'undefined' ? undefined : navigator.geolocation);
+/**
+ * Picks the adapter: the Capacitor plugin only inside the bridge, so a browser never loads it; it
+ * comes with the first read, not with start-up.
+ */
+export function createPosition(isNative: boolean): PositionService {
+  const browser = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
   let adapter: Promise<PositionService> | undefined;
+  const load = () =>
+    isNative
+      ? import('./native').then((m) => m.capacitorPosition())
+      : import('./web').then((m) => m.webPosition(browser));
   return {
-    available: () => true,
+    available: () => isNative || browser !== undefined,
     async readOnce(options) {
       try {
-        adapter ??= import('./native').then((m) => m.capacitorPosition());
+        adapter ??= load();
         return await (await adapter).readOnce(options);
       } catch (error) {
         adapter = undefined;

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { userComplaintsCtrl } from './userComplaintsCtrl';
+import { fakePorts } from '../testing/fakes';
+
+const categories = [
+  { id: 2, category_name: 'Garbage', image: '' },
+  { id: '5', category_name: 'Potholes', image: '' },
+];
+
+function opened(stored: Record<string, string> = { user_id: '4' }) {
+  const ports = fakePorts(stored);
+  const ctrl = userComplaintsCtrl(ports);
+  ctrl.enter();
+  return { ports, ctrl };
+}
+
+describe('userComplaintsCtrl', () => {
+  it('signed out: goes to sign-in, sends nothing and places no list', () => {
+    const { ports, ctrl } = opened({ user_id: 'undefined' });
+    expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/login' }]);
+    expect(ports.api.sent).toEqual([]);
+    expect(ctrl.state.pager).toBeNull();
+  });
+
+  it('asks for the categories without the overlay, then the trigger asks for the first page', () => {
+    const { ports, ctrl } = opened();
+    expect(ports.api.sent.map((s) => s.json)).toEqual(['{"action":"get_categories_list"}']);
+    expect(ports.feedback.events).toEqual([]);
+    ctrl.state.pager!.loadIssuesListing(() => {});
+    expect(ports.api.last().json).toBe(
+      '{"user_id":"4","category_id":"","start":0,"action":"get_user_complaints"}',
+    );
+    ports.api.sent[0]!.reply({ status: 'success', data: categories });
+    expect(ctrl.state.categories).toEqual(categories);
+  });
+
+  it.each([
+    ['a refusal', { status: 'failed', message: 'down' }],
+    ['a reply without a list', { status: 'success', data: null }],
+  ])('%s of the categories leaves "Filter Complaints" alone, silently', (_name, reply) => {
+    const { ports, ctrl } = opened();
+    ports.api.sent[0]!.reply(reply);
+    expect(ctrl.state.categories).toEqual([]);
+    expect(ports.feedback.events).toEqual([]);
+  });
+
+  it('a category choice filters by its id as text; "Filter Complaints" is ""', () => {
+    const { ports, ctrl } = opened();
+    ctrl.chooseCategory('5');
+    ctrl.chooseCategory('');
+    expect(ports.api.sent.slice(1).map((s) => [s.body.category_id, s.body.start])).toEqual([
+      ['5', 0],
+      ['', 0],
+    ]);
+  });
+
+  it('coming back rebuilds the list: first page, "Filter Complaints", nothing of the last visit', () => {
+    const { ports, ctrl } = opened();
+    const first = ctrl.state.pager!;
+    ctrl.chooseCategory('5');
+    ports.api.last().reply({ status: 'success', data: [{ id: 9, user_images: [] }] });
+    first.viewDetails(9);
+    ctrl.state.pager!.loadIssuesListing(() => {});
+
+    ctrl.enter();
+    const second = ctrl.state.pager!;
+    expect(second).not.toBe(first);
+    expect([second.state.filter, second.state.listComplaints, second.state.phase]).toEqual([
+      '',
+      [],
+      'opened',
+    ]);
+    expect(ctrl.state.categories).toEqual([]);
+    // The first visit's categories and page replies arrive late: they change nothing now.
+    ports.api.sent[0]!.reply({ status: 'success', data: categories });
+    ports.api.sent[2]!.reply({ status: 'failed', message: 'late' });
+    expect(ctrl.state.categories).toEqual([]);
+    expect(ports.feedback.alerts()).toEqual([]);
+    second.loadIssuesListing(() => {});
+    expect(ports.api.last().body).toMatchObject({ category_id: '', start: 0 });
+    expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/user-complaint-details/9' }]);
+  });
+});

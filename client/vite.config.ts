@@ -6,6 +6,19 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+/**
+ * Ionic elements that lazily loaded pages define from Ionic's core and place as plain custom elements:
+ * importing Ionic Vue's wrapper of one puts the element, and all it depends on, into the first load.
+ */
+const CORE_ELEMENTS = new Set([
+  'ion-infinite-scroll',
+  'ion-infinite-scroll-content',
+  'ion-refresher',
+  'ion-refresher-content',
+  'ion-select',
+  'ion-select-option',
+]);
+
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
@@ -43,7 +56,9 @@ export default defineConfig({
   base: './',
   plugins: [
     vue({
-      template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } },
+      template: {
+        compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') || CORE_ELEMENTS.has(tag) },
+      },
     }),
     precompress(),
   ],

@@ -1,6 +1,7 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 export { expect };
 
@@ -125,3 +126,68 @@ export const test = base.extend<{ pageErrors: void }>({
     { auto: true },
   ],
 });
+
+/** A person signed in to the service's scripts directly, for seeding what a test needs. */
+export interface ServiceSession {
+  userId: number;
+  /** Posts one script's request with the session's token; resolves with the reply's `data`. */
+  call(script: string, body: Record<string, unknown>): Promise<unknown>;
+}
+
+export async function serviceSession(
+  request: APIRequestContext,
+  username: string,
+  password: string,
+): Promise<ServiceSession> {
+  let token = '';
+  async function call(script: string, body: Record<string, unknown>): Promise<unknown> {
+    const response = await request.post(`/api/${script}`, {
+      data: body,
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+    });
+    const reply = (await response.json()) as { status: string; message?: string; data?: unknown };
+    if (reply.status !== 'success') throw new Error(`${script} refused: ${reply.message}`);
+    return reply.data;
+  }
+  const login = { username, password, device_type: 'I', device_token: '', action: 'user_login' };
+  const account = (await call('user_login_api.php', login)) as { id: number; token: string };
+  token = account.token;
+  return { userId: account.id, call };
+}
+
+/** A small JPEG street scene, for uploads and the file chooser. */
+export const PHOTO = readFileSync(new URL('./files/street-light.jpg', import.meta.url));
+
+/** Uploads the test photo and gives the service's name for it. */
+export async function uploadPhoto(session: ServiceSession): Promise<string> {
+  const data = (await session.call('upload_image_api.php', {
+    user_id: session.userId,
+    image: PHOTO.toString('base64'),
+    action: 'upload_image',
+  })) as { image: string };
+  return data.image;
+}
+
+/** Posts complaints with one photo each, in order (so the last one is the newest). */
+export async function postComplaints(
+  session: ServiceSession,
+  complaints: { category_id: number; user_comment: string; latitude?: number; longitude?: number }[],
+): Promise<void> {
+  for (const complaint of complaints) {
+    const images = [await uploadPhoto(session)];
+    await session.call('post_complaint_api.php', {
+      user_id: session.userId,
+      latitude: '',
+      longitude: '',
+      ...complaint,
+      images,
+      action: 'post_complaint',
+    });
+  }
+}
+
+/** The service's categories by name (the demo seed has "Street Light", "Garbage", "Potholes", ...). */
+export async function categoryIds(): Promise<Map<string, number>> {
+  const lines = (await cli(['category', 'list'])).split('\n').filter((l) => l.trim() !== '');
+  return new Map(lines.map((line) => line.split('\t')).map(([id, name]) => [name ?? '', Number(id)]));
+}

@@ -1,0 +1,98 @@
+import { reactive, shallowReactive } from 'vue';
+import type { PhotoCapture, Ports } from '../ports';
+import { SCREENS } from '../ports/routes';
+import { entryCheck } from '../session/entryCheck';
+import { isMissing, textValue } from '../forms/fields';
+import { sendRequest } from '../forms/request';
+import { isSuccess, replyMessage } from '../api/ServiceClient';
+import { requests } from '../api/requests';
+import { sameId, type Category } from '../api/records';
+import { photoCapture } from '../deviceServices/PhotoCapture';
+import {
+  DEFAULT_LATITUDE,
+  DEFAULT_LONGITUDE,
+  readPostingPosition,
+  type PostingPosition,
+} from '../deviceServices/position';
+
+export const POST_TITLE = 'Post Complaint';
+
+/** The form record: the message box's text as typed. */
+export interface Issue {
+  user_comment?: string;
+}
+
+/** One visit's screen: a new one at every opening, so late answers of an earlier visit land in that one. */
+export interface PostScreen extends PostingPosition {
+  catname: string;
+  issue: Issue;
+  photos: PhotoCapture;
+}
+
+/** Posting a complaint in the category of the route's `cid`. Rebuilt on every visit through `enter`. */
+export function postComplainCtrl(ports: Ports) {
+  const { api, feedback, nav } = ports;
+  const state = shallowReactive({ screen: null as PostScreen | null });
+  let userId: string | null = null;
+  let categoryId = '';
+
+  function enter(cid: string) {
+    state.screen = null;
+    userId = entryCheck(ports);
+    if (userId === null) return;
+    categoryId = cid;
+    const screen: PostScreen = reactive({
+      catname: POST_TITLE,
+      issue: {},
+      photos: photoCapture(ports, userId),
+      lat: DEFAULT_LATITUDE,
+      long: DEFAULT_LONGITUDE,
+    });
+    state.screen = screen;
+
+    const r = requests.getCategories();
+    api.post(r.script, r.body, (reply) => {
+      if (!isSuccess<Category[]>(reply) || !Array.isArray(reply.data)) return;
+      // Every match is taken in turn, so the last category with this id names the screen.
+      for (const category of reply.data)
+        if (sameId(category.id, cid)) screen.catname = category.category_name;
+    });
+    void readPostingPosition(ports, screen);
+  }
+
+  function postComplain(issue: Issue) {
+    const screen = state.screen;
+    if (!screen) return;
+    feedback.showLoading();
+    const message = textValue(issue.user_comment);
+    const images = [...screen.photos.images];
+    const missing: string[] = [];
+    if (isMissing(message)) missing.push('Please add your message');
+    if (images.length === 0) missing.push('Click images to post complaint');
+    if (missing.length > 0) {
+      feedback.hideLoading();
+      feedback.missingInformation(missing);
+      return;
+    }
+    const request = requests.postComplaint({
+      user_id: userId,
+      category_id: categoryId,
+      user_comment: message,
+      latitude: screen.lat,
+      longitude: screen.long,
+      images,
+    });
+    // No handler for a lost request: the form stays and the overlay hides itself after its time-out.
+    sendRequest(ports, request, {
+      success: (reply) => {
+        screen.photos.clear();
+        screen.issue = {};
+        feedback.alert('Success', replyMessage(reply));
+        // At once: the alert stays up over the complaint list until OK is tapped.
+        nav.go(SCREENS.userComplaints.path);
+      },
+    });
+  }
+
+  return { state, enter, postComplain };
+}

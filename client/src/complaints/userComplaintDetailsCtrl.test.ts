@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { userComplaintDetailsCtrl } from './userComplaintDetailsCtrl';
+import { fakePorts } from '../testing/fakes';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const record = (latitude: unknown, longitude: unknown) => ({
+  id: 31,
+  status: '0',
+  created: '2017-07-01',
+  closed_date: '2017-07-09',
+  category_name: 'Garbage',
+  user_comment: 'Bins full',
+  staf_comment: 'Emptied',
+  latitude,
+  longitude,
+  user_images: [],
+});
+const others = [{ id: 8, category_name: 'Potholes', status: '1', first_name: '', last_name: 'Roe' }];
+
+function opened(cid = '31', stored: Record<string, string> = { user_id: '4' }) {
+  const ports = fakePorts(stored);
+  const ctrl = userComplaintDetailsCtrl(ports);
+  ctrl.enter(cid);
+  return { ports, ctrl, screen: () => ctrl.state.screen! };
+}
+
+describe('userComplaintDetailsCtrl', () => {
+  it('signed out: goes to sign-in and sends nothing', () => {
+    const { ports, ctrl } = opened('31', { user_id: 'null' });
+    expect([ports.nav.current, ports.api.sent, ctrl.state.screen]).toEqual(['/app/login', [], null]);
+  });
+
+  it('shows the overlay and asks the citizen script for the route id, nothing shown yet', () => {
+    const { ports, screen } = opened('31x');
+    const sent = ports.api.last();
+    expect([sent.script, sent.json, sent.hasFailureHandler]).toEqual([
+      'user_complaint_details_api.php',
+      '{"user_id":"4","complaint_id":"31x","action":"get_complaint_details"}',
+      false,
+    ]);
+    expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }]);
+    expect(screen()).toMatchObject({
+      complaint: [],
+      listOtherComplaints: [],
+      latitude: '30.741482',
+      longitude: '76.768066',
+    });
+  });
+
+  it.each([
+    ['texts', '12.5', '77.25', '12.5', '77.25'],
+    ['numbers', 12.5, 77.25, 12.5, 77.25],
+    ['an empty latitude', '', '77.25', '30.741482', '76.768066'],
+    ['an empty longitude', '12.5', '', '30.741482', '76.768066'],
+  ])('a reply with %s for the place puts the map at %j, %j', (_name, lat, lng, latitude, longitude) => {
+    const { ports, screen } = opened();
+    ports.api.last().reply({ status: 'success', data: record(lat, lng), complaints: others });
+    expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }, { kind: 'hideLoading' }]);
+    expect(screen()).toMatchObject({
+      complaint: [record(lat, lng)],
+      listOtherComplaints: others,
+      latitude,
+      longitude,
+    });
+  });
+
+  it('a reply without other complaints lists none', () => {
+    const { ports, screen } = opened();
+    ports.api.last().reply({ status: 'success', data: record('1', '2') });
+    expect(screen().listOtherComplaints).toEqual([]);
+  });
+
+  it('a refusal: "Error" with the message, no card, no other rows', () => {
+    const { ports, screen } = opened();
+    ports.api.last().reply({ status: 'failed', message: 'Not yours' });
+    expect(ports.feedback.alerts()).toEqual([{ kind: 'alert', title: 'Error', text: 'Not yours' }]);
+    expect([screen().complaint, screen().listOtherComplaints, ports.feedback.loading]).toEqual([
+      [],
+      [],
+      false,
+    ]);
+  });
+
+  it("the map marks the complaint's place, centred on it at zoom 16", async () => {
+    const { ports, screen } = opened();
+    screen().map.attachArea(document.createElement('div'));
+    ports.api.last().reply({ status: 'success', data: record('12.5', '77.25'), complaints: [] });
+    screen().map.openMap();
+    expect(screen().map.state.shown).toBe(true);
+    ports.position.last().fix(1, 2);
+    await settle();
+    const calls = ports.maps.calls.map((call) => (call.op === 'drawMap' ? { ...call, area: 'area' } : call));
+    expect(calls).toEqual([
+      { op: 'drawMap', area: 'area', center: { lat: 1, lng: 2 }, zoom: 16 },
+      { op: 'addMarker', at: { lat: 12.5, lng: 77.25 } },
+      { op: 'setZoom', zoom: 16 },
+      { op: 'setCenter', at: { lat: 12.5, lng: 77.25 } },
+    ]);
+    screen().map.proclose();
+    expect(screen().map.state.shown).toBe(false);
+  });
+
+  it('every visit asks again and shows nothing until its own reply', () => {
+    const { ports, ctrl, screen } = opened('31');
+    const earlier = ports.api.last();
+    ctrl.enter('32');
+    expect(ports.api.last().body.complaint_id).toBe('32');
+    earlier.reply({ status: 'success', data: record('1', '2'), complaints: others });
+    expect([screen().complaint, screen().listOtherComplaints]).toEqual([[], []]);
+  });
+});

@@ -1,0 +1,63 @@
+import { reactive, shallowReactive } from 'vue';
+import type { MapViewer, Ports } from '../ports';
+import { entryCheck } from '../session/entryCheck';
+import { sendRequest } from '../forms/request';
+import { requests } from '../api/requests';
+import type { Complaint } from '../api/records';
+import { mapViewer } from '../deviceServices/MapViewer';
+import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../deviceServices/position';
+
+/** One visit's screen: nothing shows until the details reply has come. */
+export interface DetailsScreen {
+  /** The one complaint of the reply, once it has come: the card shows once per entry. */
+  complaint: Complaint[];
+  listOtherComplaints: Complaint[];
+  /** Where the map's marker goes: the complaint's place, or the default texts. */
+  latitude: string | number;
+  longitude: string | number;
+  map: MapViewer;
+}
+
+interface DetailsReply {
+  data?: unknown;
+  complaints?: unknown;
+}
+
+/** The citizen's view of one complaint. Rebuilt on every visit through `enter`. */
+export function userComplaintDetailsCtrl(ports: Ports) {
+  const state = shallowReactive({ screen: null as DetailsScreen | null });
+
+  function enter(cid: string) {
+    state.screen = null;
+    const userId = entryCheck(ports);
+    if (userId === null) return;
+    const shown = reactive({
+      complaint: [] as Complaint[],
+      listOtherComplaints: [] as Complaint[],
+      latitude: DEFAULT_LATITUDE as string | number,
+      longitude: DEFAULT_LONGITUDE as string | number,
+    });
+    // The viewer reads the place from this visit's screen when a fix arrives.
+    const screen: DetailsScreen = Object.assign(shown, { map: mapViewer(ports, shown) });
+    state.screen = screen;
+
+    ports.feedback.showLoading();
+    // No handler for a lost request: nothing shows and the overlay hides itself after its time-out.
+    sendRequest(ports, requests.getUserComplaintDetails({ user_id: userId, complaint_id: cid }), {
+      success: (reply: DetailsReply) => {
+        const record = reply.data;
+        if (typeof record === 'object' && record !== null && !Array.isArray(record)) {
+          const complaint = record as Complaint;
+          screen.complaint = [complaint];
+          if (complaint.latitude !== '' && complaint.longitude !== '') {
+            screen.latitude = complaint.latitude;
+            screen.longitude = complaint.longitude;
+          }
+        }
+        screen.listOtherComplaints = Array.isArray(reply.complaints) ? (reply.complaints as Complaint[]) : [];
+      },
+    });
+  }
+
+  return { state, enter };
+}

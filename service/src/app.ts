@@ -7,13 +7,22 @@ import type { Kysely } from 'kysely';
 import { clientFiles } from './clientFiles.js';
 import { serviceRoot, urlHost, type Config } from './config.js';
 import { photoExists } from './db/photos.js';
-import type { Database } from './db/schema.js';
+import type { AccountRow, Database } from './db/schema.js';
 import { outboxDelivery, type DeliveryPort } from './delivery/outbox.js';
-import { failed, Refusal } from './envelope.js';
+import { failed, Refusal, refused } from './envelope.js';
+import { limitsOf } from './security/limits.js';
+import { accountOfToken } from './security/sessions.js';
 import { accountScripts } from './scripts/accounts.js';
 import { complaintScripts } from './scripts/complaints.js';
-import { isObject, NOT_AN_OBJECT, type ScriptContext, type ScriptDefinition } from './scripts/context.js';
+import {
+  isObject,
+  NOT_AN_OBJECT,
+  sessionAccount,
+  type ScriptContext,
+  type ScriptDefinition,
+} from './scripts/context.js';
 import { staffScripts } from './scripts/staff.js';
+import { sweep } from './sweep.js';
 import { uploadScripts } from './scripts/uploads.js';
 import { folderPhotoStore, isPhotoName, type PhotoStore } from './storage/photos.js';
 
@@ -32,6 +41,8 @@ export interface AppOptions {
   logger?: boolean;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** How often expired sessions, codes, allowances and unattached photos are swept; 0 for never (tests). */
+  sweepEveryMs?: number;
 }
 
 const FAULT = 'Something went wrong on our side. Please try again later.';
@@ -48,6 +59,10 @@ function bodyProblem(error: FastifyError): string {
     default:
       return 'The request is not valid JSON.';
   }
+}
+
+function plainStatus(code: number): string {
+  return code === 404 ? 'Not found' : code === 416 ? 'Range not satisfiable' : 'Bad request';
 }
 
 /** Builds the service; it does not listen (tests call `inject`). */
@@ -79,17 +94,25 @@ export async function buildApp(
             },
           },
     bodyLimit: 256 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
     // Photo names in URLs are capabilities: keep them out of per-request logs.
     logController: new LogController({ disableRequestLogging: true }),
   });
 
+  const accounts = new WeakMap<object, AccountRow | undefined>();
   const ctx: ScriptContext = {
     db,
     config,
     now: options.now ?? (() => new Date()),
     delivery: options.delivery ?? outboxDelivery,
     photos: options.photos ?? folderPhotoStore(join(config.dataDir, 'photos')),
+    limits: limitsOf(config),
     publicUrl: () => {
       if (config.publicUrl) return config.publicUrl;
       const address = app.server.address() as AddressInfo | null;
@@ -109,6 +132,9 @@ export async function buildApp(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      // Static files keep their status (a missing file, a range that cannot be served).
+      if (!request.url.startsWith('/api/'))
+        return reply.code(error.statusCode).type('text/plain').send(plainStatus(error.statusCode));
       // The client reads any non-2xx reply as a lost connection; bad input deserves a message instead.
       return reply.code(200).send(failed(bodyProblem(error)));
     }
@@ -117,9 +143,26 @@ export async function buildApp(
   });
 
   for (const definition of scripts) {
+    const session = definition.session;
     app.post(
       `/api/${definition.script}`,
-      { bodyLimit: definition.bodyLimit ?? 256 * 1024 },
+      {
+        bodyLimit: definition.bodyLimit ?? 256 * 1024,
+        // The session is checked before the body is read: a stranger's upload costs no memory.
+        onRequest: session
+          ? async (request, reply) => {
+              const authorization = request.headers.authorization;
+              const account = await accountOfToken(db, authorization, ctx.now());
+              try {
+                await sessionAccount(ctx, { authorization, account }, session === 'any');
+                accounts.set(request, account);
+              } catch (error) {
+                if (!(error instanceof Refusal)) throw error;
+                return reply.code(200).header('connection', 'close').send(refused(error));
+              }
+            }
+          : undefined,
+      },
       async (request) => {
         const body = request.body;
         if (!isObject(body)) return failed(NOT_AN_OBJECT);
@@ -131,9 +174,10 @@ export async function buildApp(
             body,
             authorization: request.headers.authorization,
             ip: request.ip,
+            account: accounts.get(request),
           });
         } catch (error) {
-          if (error instanceof Refusal) return failed(error.message);
+          if (error instanceof Refusal) return refused(error);
           throw error;
         }
       },
@@ -164,6 +208,19 @@ export async function buildApp(
   });
 
   await clientFiles(app, config);
+
+  const every = options.sweepEveryMs ?? 15 * 60_000;
+  if (every > 0) {
+    const run = () =>
+      sweep(db, ctx.photos, ctx.now()).then(
+        (swept) => app.log.debug(swept, 'swept'),
+        (error: unknown) => app.log.warn({ err: error }, 'sweep failed'),
+      );
+    const timer = setInterval(run, every);
+    timer.unref();
+    app.addHook('onReady', async () => void run());
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.code(404).send(failed('There is no such script.'));

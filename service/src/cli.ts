@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ConfigError, loadConfig } from './config.js';
 import { listCategories } from './db/categories.js';
@@ -5,7 +6,9 @@ import { openDb, sqliteFileIn } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Role } from './db/schema.js';
 import { formatOutboxLine, readOutbox } from './delivery/outbox.js';
-import { addAccount, addCategory, describeDemo, OperatorError, seedDemo } from './operator.js';
+import { addAccount, addCategory, describeDemo, OperatorError, seedDemo, unlockAccount } from './operator.js';
+import { folderPhotoStore } from './storage/photos.js';
+import { prunePhotos } from './sweep.js';
 
 const USAGE = `Usage: npm run cli -- <command>
   migrate
@@ -13,9 +16,11 @@ const USAGE = `Usage: npm run cli -- <command>
   account add --role user|staff|contractor --first-name F --last-name L --phone NNNNNNNNNN
               [--email E] [--categories ID,ID]
               (the password is read from the first line of standard input; prints the new account's id)
+  account unlock --phone NNNNNNNNNN                     (gives back the code checks, sign-ins and sends an account spent)
   category add --name N [--image URL] [--position N]   (prints the new category's id)
   category list                                        (id, name, picture: one category a line, tab-separated)
-  outbox [--to PHONE_OR_EMAIL]                          (messages sent, oldest first, one a line)`;
+  outbox [--to PHONE_OR_EMAIL]                          (messages sent, oldest first, one a line)
+  photos prune                                         (deletes photos never attached to a complaint, a day after upload)`;
 
 function options(args: string[]): Map<string, string> {
   const found = new Map<string, string>();
@@ -90,6 +95,14 @@ async function run(argv: string[]): Promise<void> {
         categories: ids.map(Number),
       });
       console.log(id);
+    } else if (command === 'account' && sub === 'unlock') {
+      const opts = options(rest);
+      allowOnly(opts, ['phone']);
+      const cleared = await unlockAccount(db, required(opts, 'phone'));
+      console.log(cleared ? `unlocked (${cleared} limits cleared)` : 'nothing to unlock');
+    } else if (command === 'photos' && sub === 'prune') {
+      const photos = folderPhotoStore(join(config.dataDir, 'photos'));
+      console.log(`${await prunePhotos(db, photos, new Date())} photos removed`);
     } else if (command === 'category' && sub === 'add') {
       const opts = options(rest);
       allowOnly(opts, ['name', 'image', 'position']);

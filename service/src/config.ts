@@ -17,13 +17,21 @@ export interface Config {
   clientDir: string;
   corsOrigins: string[];
   seedDemo: boolean;
-  trustProxy: boolean;
+  /** Proxies whose `X-Forwarded-For` entries are believed: how many hops, or which addresses; false for none. */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** Failed sign-ins allowed per address, and per account, in each 15-minute window; 0: no check. */
   loginLimitPerAddress: number;
   loginLimitPerAccount: number;
-  /** Wrong codes allowed per account in each hour; 0 turns the check off. */
-  codeFailureLimit: number;
+  /** Code checks per account: a burst, then so many a day (0 burst turns the check off). */
+  codeBurst: number;
+  codeChecksPerDay: number;
+  /** Sign-ups and recovery requests per address and hour; 0 turns the check off. */
+  sendLimitPerAddress: number;
+  /** Codes sent to one phone a day (besides one a minute at most); 0 turns the check off. */
+  codesPerDay: number;
+  /** Photos uploaded per account and hour; 0 turns the check off. */
+  uploadsPerHour: number;
   sessionDays: number;
   /** Origins the served client draws map tiles from (Content-Security-Policy). */
   mapTileOrigins: string[];
@@ -131,6 +139,31 @@ function clientBuild(env: Env): Pick<Config, 'googleMaps' | 'apiOrigin'> {
   return { googleMaps: provider === 'google' || (keyed && provider !== 'leaflet'), apiOrigin };
 }
 
+const ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+/**
+ * Behind proxies, the client's address is the entry that the nearest untrusted hop wrote: a number of
+ * hops counted from this end, or the proxies' own addresses. "On" would believe the leftmost entry,
+ * which the client writes itself.
+ */
+function proxies(env: Env): false | number | string[] {
+  const raw = env.TRUST_PROXY?.trim().toLowerCase();
+  if (!raw || ['0', 'off', 'false', 'no'].includes(raw)) return false;
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 0, 20);
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  if (
+    list.length > 0 &&
+    list.every((a) => ADDRESS.test(a) || ['loopback', 'linklocal', 'uniquelocal'].includes(a))
+  )
+    return list;
+  throw new ConfigError(
+    `TRUST_PROXY must be off, a number of proxy hops (such as 1) or the proxies' addresses (such as 10.0.0.0/8,10.1.2.3), not "${env.TRUST_PROXY}"`,
+  );
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads and checks every setting at once, so that a bad one stops the process before it serves. */
@@ -162,11 +195,15 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir,
     corsOrigins,
     seedDemo: flag(env, 'SEED_DEMO', true),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: proxies(env),
     logLevel,
     loginLimitPerAddress: integer(env, 'LOGIN_RATE_LIMIT', 30, 0, 1_000_000),
     loginLimitPerAccount: integer(env, 'LOGIN_ACCOUNT_RATE_LIMIT', 10, 0, 1_000_000),
-    codeFailureLimit: integer(env, 'CODE_FAILURE_LIMIT', 100, 0, 1_000_000),
+    codeBurst: integer(env, 'CODE_BURST', 10, 0, 1_000_000),
+    codeChecksPerDay: integer(env, 'CODE_CHECKS_PER_DAY', 3, 1, 1_000_000),
+    sendLimitPerAddress: integer(env, 'SEND_RATE_LIMIT', 20, 0, 1_000_000),
+    codesPerDay: integer(env, 'CODES_PER_DAY', 5, 0, 1_000),
+    uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', 60, 0, 1_000_000),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     mapTileOrigins: origins(env, 'MAP_TILE_ORIGINS', tileOrigin(env) ?? 'https://tile.openstreetmap.org'),
     ...clientBuild(env),

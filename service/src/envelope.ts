@@ -1,16 +1,25 @@
+/** What a client is to do about a refusal, beside showing its message. */
+export type Reason = 'session' | 'unverified';
+
 /** A refusal: the request was understood and is turned down with a message a person can act on. */
 export class Refusal extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly reason?: Reason,
+    readonly data: unknown = null,
+  ) {
     super(message);
     this.name = 'Refusal';
   }
 }
 
 export const SIGN_IN_AGAIN = 'Please sign in again.';
+export const VERIFY_FIRST = 'Please verify your phone number first with the code we sent to it.';
 
 export interface Envelope {
   status: 'success' | 'failed';
   message: string;
+  reason?: Reason;
   data: unknown;
   complaints?: unknown;
 }
@@ -23,6 +32,13 @@ export function success(
   return { status: 'success', message, data, ...extra };
 }
 
-export function failed(message: string): Envelope {
-  return { status: 'failed', message, data: null };
+export function failed(message: string, reason?: Reason, data: unknown = null): Envelope {
+  return { status: 'failed', message, ...(reason ? { reason } : {}), data };
 }
+
+export function refused(refusal: Refusal): Envelope {
+  return failed(refusal.message, refusal.reason, refusal.data);
+}
+
+/** A dead, expired or missing session token. */
+export const sessionEnded = () => new Refusal(SIGN_IN_AGAIN, 'session');

@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { addContractorCategories, anyAccount, insertAccount } from './db/accounts.js';
+import { accountByPhone, addContractorCategories, anyAccount, insertAccount } from './db/accounts.js';
 import { anyCategory, existingCategories, insertCategory, lastCategoryPosition } from './db/categories.js';
 import { isUniqueViolation } from './db/connect.js';
+import { deviceHashesOf } from './db/devices.js';
+import { clearLimits } from './db/limits.js';
+import { accountKeys } from './security/limits.js';
 import type { Database, Role } from './db/schema.js';
 import { hashSecret, MIN_PASSWORD } from './security/secrets.js';
 
@@ -65,6 +68,14 @@ export async function addAccount(
       throw new OperatorError('an account with this phone number or e-mail address exists already');
     throw error;
   }
+}
+
+/** Gives an account back every allowance that it spent (codes, sign-ins, sends, uploads); gives how many. */
+export async function unlockAccount(db: Kysely<Database>, phone: string): Promise<number> {
+  if (!/^\d{10}$/.test(phone)) throw new OperatorError('--phone must be ten digits');
+  const account = await accountByPhone(db, phone);
+  if (!account) throw new OperatorError(`no account with phone ${phone}`);
+  return clearLimits(db, accountKeys(account, await deviceHashesOf(db, account.id)));
 }
 
 export async function addCategory(

@@ -25,7 +25,7 @@ const login = (username: string, password: string) => ({
 describe.each(dialects)('accounts on %s', (dialect) => {
   let h: Harness;
   beforeAll(async () => {
-    h = await harness(dialect, { CODE_FAILURE_LIMIT: '8' });
+    h = await harness(dialect, { CODE_BURST: '8' });
   });
   afterAll(() => h.close());
 
@@ -52,16 +52,10 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     });
     expect(account.password_hash).toMatch(/^\$argon2id\$/);
 
-    // Before verifying, the account already works as a citizen's.
+    // Before verifying, the token serves verification only.
     expect(
-      (
-        await h.post(
-          'user_profile_api.php',
-          { user_id: String(id), action: 'get_profile_information' },
-          token,
-        )
-      ).status,
-    ).toBe('success');
+      await h.post('user_profile_api.php', { user_id: String(id), action: 'get_profile_information' }, token),
+    ).toMatchObject({ status: 'failed', reason: 'unverified' });
 
     const code = await h.lastCode(phone);
     const verified = await h.post(
@@ -101,6 +95,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     const first = await h.post('signup_api.php', signupBody(phone));
     const firstId = (first.data as { id: number }).id;
     const firstToken = (first.data as { token: string }).token;
+    h.clock.advance(61_000);
     const again = await h.post(
       'signup_api.php',
       signupBody(phone, { first_name: 'Meera', password: 'another one' }),
@@ -131,6 +126,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     ).toMatchObject({
       first_name: 'Meera',
     });
+    h.clock.advance(61_000);
     const third = await h.post('signup_api.php', signupBody(phone));
     expect(third).toMatchObject({
       status: 'failed',
@@ -196,16 +192,17 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     for (let i = 0; i < 5; i++)
       expect((await verify(wrong)).message).toBe('The code is not correct. Please check it and try again.');
     expect((await verify(code)).message).toBe(
-      'Too many wrong tries for this code. Please sign up again to get a new code.',
+      'Too many wrong tries for this code. Please sign in again to get a new code.',
     );
 
-    // A new code: a fresh five tries, but the hourly count goes on (8 here) and is not reset.
+    // A new code: a fresh five tries, but the account's allowance of checks (8 here) goes on.
+    h.clock.advance(61_000);
     const token2 = ((await h.post('signup_api.php', signupBody(phone))).data as { token: string }).token;
     const verify2 = (c: string) =>
       h.post('verify_code_api.php', { verification_code: c, user_id: id, action: 'verify_code' }, token2);
     for (let i = 0; i < 3; i++) expect((await verify2(wrong)).status).toBe('failed');
     expect((await verify2(await h.lastCode(phone))).message).toBe(
-      'Too many wrong codes. Please wait an hour and try again.',
+      'Too many wrong codes. Please wait a day and try again, or ask us to unlock your account.',
     );
 
     h.clock.advance(61 * 60_000);
@@ -220,7 +217,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
           token3,
         )
       ).message,
-    ).toBe('This code has expired. Please sign up again to get a new code.');
+    ).toBe('This code has expired. Please sign in again to get a new code.');
   });
 
   it('verifies by the token alone when the client has no stored id, never with another account', async () => {

@@ -124,21 +124,27 @@ describe('operator commands', () => {
       server.once('exit', (code) => fail(new Error(`service stopped with ${code}`)));
     });
     try {
+      const replies: string[] = [];
       for (let i = 0; i < 2; i++) {
         const reply = await fetch(`${base}/api/forget_password_api.php`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ username: 'cora@example.org', action: 'forgot_password' }),
         });
-        expect(((await reply.json()) as { status: string }).status).toBe('success');
+        replies.push(((await reply.json()) as { message: string }).message);
       }
+      // One code a minute to a phone: the second request sends nothing.
+      expect(replies).toEqual([
+        'If an account matches, we have sent a four-digit code to its phone.',
+        'We have just sent a code. Please wait a minute before asking for another.',
+      ]);
     } finally {
       server.kill('SIGTERM');
     }
     const exit = await new Promise<number | null>((done) => server.once('exit', (code) => done(code)));
     expect(exit).toBe(0);
     const lines = cli(['outbox', '--to', '5557770001']).out.split('\n');
-    expect(lines).toHaveLength(2);
+    expect(lines).toHaveLength(1);
     for (const line of lines)
       expect(line).toMatch(
         /^to 5557770001 \(sms\): Your password recovery code is \d{4}\. It expires in 10 minutes\.$/,

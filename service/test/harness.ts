@@ -19,8 +19,15 @@ export const dialects: Dialect[] = process.env.DATABASE_URL ? ['sqlite', 'postgr
 export interface Reply {
   status: string;
   message: string;
+  reason?: string;
   data: unknown;
   complaints?: unknown;
+}
+
+/** Where a request comes from: the socket's address and any headers a proxy (or a forger) added. */
+export interface From {
+  remoteAddress?: string;
+  headers?: Record<string, string>;
 }
 
 export interface Person {
@@ -36,7 +43,7 @@ export interface Harness {
   db: Kysely<Database>;
   config: Config;
   clock: { now: Date; advance(ms: number): void };
-  post(script: string, body: unknown, token?: string): Promise<Reply>;
+  post(script: string, body: unknown, token?: string, from?: From): Promise<Reply>;
   person(role: Role, options?: { categories?: number[]; first?: string; last?: string }): Promise<Person>;
   category(name: string): Promise<number>;
   lastCode(phone: string): Promise<string>;
@@ -72,6 +79,8 @@ export async function harness(
     DATA_DIR: dataDir,
     PUBLIC_URL: 'http://service.test',
     LOG_LEVEL: 'silent',
+    // Every test request comes from one address; the tests of that limit set it themselves.
+    SEND_RATE_LIMIT: '0',
     ...settings,
   });
   // Each test file works in a scratch database of its own: test files run side by side, and a
@@ -124,6 +133,7 @@ export async function harness(
   const app = await buildApp(config, db, {
     logger: options.logStream !== undefined,
     now: () => clock.now,
+    sweepEveryMs: 0,
     ...options,
   });
 
@@ -132,13 +142,15 @@ export async function harness(
     db,
     config,
     clock,
-    async post(script, body, token) {
+    async post(script, body, token, from = {}) {
       const response = await app.inject({
         method: 'POST',
         url: `/api/${script}`,
+        ...(from.remoteAddress ? { remoteAddress: from.remoteAddress } : {}),
         headers: {
           'content-type': 'application/json',
           ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...from.headers,
         },
         payload: typeof body === 'string' ? body : JSON.stringify(body),
       });
@@ -168,7 +180,7 @@ export async function harness(
     },
     category: (name) => addCategory(db, { name, image: `/pictures/categories/garbage.svg` }),
     async lastCode(phone) {
-      const lines = await readOutbox(db, phone);
+      const lines = await readOutbox(db, phone, clock.now);
       const code = /\b(\d{4})\b/.exec(lines.at(-1)?.body ?? '')?.[1];
       if (!code) throw new Error(`no code sent to ${phone}`);
       return code;

@@ -3,11 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { rebuildCounts } from '../src/db/complaints.js';
 import type { Dialect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrations.js';
-import type { Database } from '../src/db/schema.js';
-import { dialects, harness, type Harness } from './harness.js';
+import type { Database, Role } from '../src/db/schema.js';
+import { addAccount } from '../src/operator.js';
+import { dialects, harness, nextPhone, type Harness } from './harness.js';
 
 /** A column as both databases can describe it: its kind, and "null" when it may be empty. */
-type Column = 'integer' | 'integer null' | 'text' | 'text null' | 'real null';
+type Column = 'integer' | 'integer null' | 'text' | 'text null' | 'real' | 'real null';
 
 interface Table<Columns> {
   columns: { [C in keyof Columns]-?: Column };
@@ -42,7 +43,7 @@ const expected: { [T in keyof Database]: Table<Database[T]> } = {
   sessions: {
     columns: { token_hash: 'text', account_id: 'integer', created: 'text', expires: 'text' },
     primaryKey: ['token_hash'],
-    indexes: { sessions_account: ['account_id'] },
+    indexes: { sessions_account: ['account_id'], sessions_expires: ['expires'] },
     references: { account_id: 'accounts.id cascade' },
   },
   codes: {
@@ -60,10 +61,16 @@ const expected: { [T in keyof Database]: Table<Database[T]> } = {
     indexes: { codes_account: ['account_id', 'purpose'] },
     references: { account_id: 'accounts.id cascade' },
   },
-  attempts: {
-    columns: { id: 'integer', key: 'text', at: 'text' },
-    primaryKey: ['id'],
-    indexes: { attempts_at: ['at'], attempts_key_at: ['key', 'at'] },
+  limits: {
+    columns: { key: 'text', tat: 'real' },
+    primaryKey: ['key'],
+    indexes: { limits_tat: ['tat'] },
+  },
+  devices: {
+    columns: { secret_hash: 'text', account_id: 'integer', created: 'text' },
+    primaryKey: ['secret_hash', 'account_id'],
+    indexes: { devices_account: ['account_id'] },
+    references: { account_id: 'accounts.id cascade' },
   },
   categories: {
     columns: { id: 'integer', name: 'text', image: 'text', position: 'integer' },
@@ -119,7 +126,7 @@ const expected: { [T in keyof Database]: Table<Database[T]> } = {
     },
     primaryKey: ['id'],
     unique: [['name']],
-    indexes: { photos_complaint: ['complaint_id', 'id'] },
+    indexes: { photos_complaint: ['complaint_id', 'id'], photos_unattached: ['complaint_id', 'created'] },
     references: { uploader_id: 'accounts.id no action', complaint_id: 'complaints.id no action' },
   },
   outbox: {
@@ -130,6 +137,7 @@ const expected: { [T in keyof Database]: Table<Database[T]> } = {
       recipient: 'text',
       body: 'text',
       created: 'text',
+      code_id: 'integer null',
     },
     primaryKey: ['id'],
     indexes: { outbox_recipient: ['recipient', 'id'] },
@@ -277,8 +285,11 @@ describe.each(dialects)('the schema on %s', (dialect) => {
     h = await harness(dialect, {}, {}, '2026-12-23-01-initial');
     const db = h.db;
     const [a, b] = [await h.category('A'), await h.category('B')];
-    const citizen = await h.person('user');
-    const contractor = await h.person('contractor', { categories: [a, b] });
+    // Accounts made directly: signing in needs tables of later migrations.
+    const account = (role: Role, phone: string, categories?: number[]) =>
+      addAccount(db, { role, firstName: 'F', lastName: 'L', phone, password: 'long enough', categories });
+    const citizen = { id: await account('user', nextPhone()) };
+    const contractor = { id: await account('contractor', nextPhone(), [a, b]) };
     const complaints = Array.from({ length: 1100 }, (_, i) => ({
       user_id: citizen.id,
       category_id: i % 3 ? a : b,

@@ -54,12 +54,13 @@ describe.each(dialects)('transport and sign-in checks on %s', (dialect) => {
       'update_password_api.php',
       'categories_list_api.php',
       'contractors_list_api.php',
+      'user_logout_api.php',
     ];
     expect(scripts.map((s) => s.script).sort()).toEqual([...personScripts.map(([s]) => s), ...free].sort());
   });
 
   it.each(personScripts)('%s asks to sign in again without a matching token', async (script, body) => {
-    const asks = { status: 'failed', message: 'Please sign in again.', data: null };
+    const asks = { status: 'failed', message: 'Please sign in again.', reason: 'session', data: null };
     const cases: [string, unknown, string | undefined][] = [
       ['no token', staff.id, undefined],
       ['an unknown token', staff.id, 'A'.repeat(43)],
@@ -134,6 +135,7 @@ describe('a fault inside a script', () => {
         photos: {
           save: () => Promise.reject(new Error('disk on fire at /secret/path')),
           read: async () => undefined,
+          remove: async () => undefined,
         },
         logStream: { write: (line: string) => void lines.push(line) },
       },

@@ -4,13 +4,14 @@ import type { CodePurpose, CodeTable, Database } from './schema.js';
 type Db = Kysely<Database>;
 
 /** Stores a code for the purpose in place of any earlier one. */
-export async function replaceCode(db: Db, values: Insertable<CodeTable>): Promise<void> {
+export async function replaceCode(db: Db, values: Insertable<CodeTable>): Promise<number> {
   await db
     .deleteFrom('codes')
     .where('account_id', '=', values.account_id)
     .where('purpose', '=', values.purpose)
     .execute();
-  await db.insertInto('codes').values(values).execute();
+  const row = await db.insertInto('codes').values(values).returning('id').executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export function currentCode(db: Db, accountId: number, purpose: CodePurpose) {
@@ -23,12 +24,25 @@ export function currentCode(db: Db, accountId: number, purpose: CodePurpose) {
     .executeTakeFirst();
 }
 
-export async function countTry(db: Db, id: number): Promise<void> {
-  await db
+/** Counts a try of the code in the same statement that checks the tries left: false when none are. */
+export async function takeTry(db: Db, id: number, max: number): Promise<boolean> {
+  const row = await db
     .updateTable('codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
     .where('id', '=', id)
-    .execute();
+    .where('tries', '<', max)
+    .returning('tries')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function deleteCodes(db: Db, accountId: number): Promise<void> {
+  await db.deleteFrom('codes').where('account_id', '=', accountId).execute();
+}
+
+export async function deleteExpiredCodes(db: Db, now: string): Promise<number> {
+  const result = await db.deleteFrom('codes').where('expires', '<=', now).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /** True for the one caller that deleted it, when two use the same code at once. */

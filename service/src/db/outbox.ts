@@ -7,12 +7,17 @@ export async function insertMessage(db: Db, values: Insertable<OutboxTable>): Pr
   await db.insertInto('outbox').values(values).execute();
 }
 
-/** Messages oldest first; with `forms`, those to one of them, or for an account whose phone or e-mail is. */
-export function messages(db: Db, forms?: string[]) {
+/**
+ * Messages oldest first, each with whether the code it carries is still current at `now`; with
+ * `forms`, those whose recipient, or whose account's phone or e-mail, is one of them.
+ */
+export function messages(db: Db, now: string, forms?: string[]) {
   let query = db
     .selectFrom('outbox')
     .leftJoin('accounts', 'accounts.id', 'outbox.account_id')
-    .select(['outbox.channel', 'outbox.recipient', 'outbox.body', 'outbox.created'])
+    .leftJoin('codes', (join) => join.onRef('codes.id', '=', 'outbox.code_id').on('codes.expires', '>', now))
+    .select(['outbox.channel', 'outbox.recipient', 'outbox.body', 'outbox.created', 'outbox.code_id'])
+    .select((eb) => eb.fn.coalesce('codes.id', eb.lit(0)).as('current'))
     .orderBy('outbox.id', 'asc');
   if (forms) {
     query = query.where((eb) =>

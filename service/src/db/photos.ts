@@ -48,3 +48,28 @@ export async function photosOf(db: Db, complaintIds: number[]): Promise<Complain
   );
   return found.rows;
 }
+
+/** Photos never attached to a complaint, uploaded before `before`. */
+export async function unattachedBefore(db: Db, before: string, limit: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('photos')
+    .select('name')
+    .where('complaint_id', 'is', null)
+    .where('created', '<', before)
+    .orderBy('created')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.name);
+}
+
+/** Deletes the rows of these photos that are still unattached; gives the names deleted. */
+export async function deleteUnattached(db: Db, names: string[]): Promise<string[]> {
+  if (names.length === 0) return [];
+  const rows = await db
+    .deleteFrom('photos')
+    .where('name', 'in', names)
+    .where('complaint_id', 'is', null)
+    .returning('name')
+    .execute();
+  return rows.map((r) => r.name);
+}

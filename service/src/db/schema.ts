@@ -37,11 +37,20 @@ export interface CodeTable {
   expires: string;
 }
 
-/** One failed attempt (sign-in or code) under a key such as an account or an address. */
-export interface AttemptTable {
-  id: Generated<number>;
+/**
+ * One allowance (sign-ins of an address, code checks of an account, ...). `tat` is the time in ms at
+ * which the allowance is whole again; each use moves it on by one interval.
+ */
+export interface LimitTable {
   key: string;
-  at: string;
+  tat: number;
+}
+
+/** A device that signed in to an account before: its secret's hash. */
+export interface DeviceTable {
+  secret_hash: string;
+  account_id: number;
+  created: string;
 }
 
 export interface CategoryTable {
@@ -87,6 +96,8 @@ export interface OutboxTable {
   recipient: string;
   body: string;
   created: string;
+  /** The code the message carries, shown only while that code is current. */
+  code_id: number | null;
 }
 
 /** How many complaints of one list (scope) fall in one block of ids. */
@@ -100,7 +111,8 @@ export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
   codes: CodeTable;
-  attempts: AttemptTable;
+  limits: LimitTable;
+  devices: DeviceTable;
   categories: CategoryTable;
   contractor_categories: ContractorCategoryTable;
   complaints: ComplaintTable;

@@ -26,3 +26,12 @@ export async function deleteSessions(db: Db, accountId: number, keepTokenHash?: 
   if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash);
   await query.execute();
 }
+
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteExpiredSessions(db: Db, now: string): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('expires', '<=', now).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

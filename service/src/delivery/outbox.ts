@@ -7,6 +7,8 @@ export interface Message {
   channel: 'sms' | 'email';
   recipient: string;
   body: string;
+  /** The code the message carries, if any: the outbox shows it only while that code is current. */
+  codeId?: number;
 }
 
 /** Where codes and notices go. A gateway (SMS, e-mail) would implement this port. */
@@ -23,6 +25,7 @@ export const outboxDelivery: DeliveryPort = {
       recipient: message.recipient,
       body: message.body,
       created: now.toISOString(),
+      code_id: message.codeId ?? null,
     });
   },
 };
@@ -34,12 +37,21 @@ export interface OutboxLine {
   created: string;
 }
 
-/** Messages oldest first; `to` matches the recipient or the phone or e-mail of the account they were for. */
-export function readOutbox(db: Kysely<Database>, to?: string): Promise<OutboxLine[]> {
-  if (!to) return messages(db);
-  const wanted = to.trim();
-  const digits = wanted.replace(/\D/g, '');
-  return messages(db, [wanted, wanted.toLowerCase(), ...(digits.length === 10 ? [digits] : [])]);
+/**
+ * Messages oldest first; `to` matches the recipient or the phone or e-mail of the account they were for.
+ * A code that was used, replaced or has expired is shown as "****": the outbox is no store of codes.
+ */
+export async function readOutbox(db: Kysely<Database>, to?: string, now = new Date()): Promise<OutboxLine[]> {
+  let forms: string[] | undefined;
+  if (to) {
+    const wanted = to.trim();
+    const digits = wanted.replace(/\D/g, '');
+    forms = [wanted, wanted.toLowerCase(), ...(digits.length === 10 ? [digits] : [])];
+  }
+  const rows = await messages(db, now.toISOString(), forms);
+  return rows.map(({ current, code_id, ...line }) =>
+    code_id !== null && !current ? { ...line, body: line.body.replace(/\b\d{4}\b/g, '****') } : line,
+  );
 }
 
 export function formatOutboxLine(line: OutboxLine): string {

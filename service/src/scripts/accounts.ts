@@ -7,10 +7,11 @@ import {
   insertAccount,
   updateAccount,
 } from '../db/accounts.js';
+import { deleteCodes } from '../db/codes.js';
 import { isUniqueViolation } from '../db/connect.js';
+import { forgetDevices, isKnownDevice, rememberDevice } from '../db/devices.js';
 import type { AccountRow, Database } from '../db/schema.js';
 import { Refusal, success } from '../envelope.js';
-import { overLimit, pruneAttempts, recordAttempt } from '../security/attempts.js';
 import {
   accountOfTicket,
   checkCode,
@@ -19,13 +20,24 @@ import {
   storeCode,
   CODE_MINUTES,
 } from '../security/codes.js';
-import { decoyHash, hashSecret, MIN_PASSWORD, newToken, verifySecret } from '../security/secrets.js';
-import { accountOfToken, bearerToken, createSession, endSessions } from '../security/sessions.js';
-import { SIGN_IN_AGAIN } from '../envelope.js';
+import { keys, refund, take, type Use } from '../security/limits.js';
 import {
+  decoyHash,
+  hashSecret,
+  MIN_PASSWORD,
+  newToken,
+  tokenHash,
+  verifySecret,
+} from '../security/secrets.js';
+import { bearerToken, createSession, endSession, endSessions } from '../security/sessions.js';
+import {
+  emailAddress,
   field,
+  invalid,
   parseBody,
   password,
+  reader,
+  sessionAccount,
   signedIn,
   typedText,
   optionalText,
@@ -34,18 +46,28 @@ import {
 } from './context.js';
 import { accountRecord } from './records.js';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const LOGIN_WINDOW = 15 * 60_000;
-
 /** A username is an e-mail address or a phone number, typed with or without separators. */
-async function findByUsername(db: Kysely<Database>, username: string): Promise<AccountRow | undefined> {
+function usernameKey(username: string): { email: string } | { phone: string } | undefined {
   const text = username.trim();
-  if (text.includes('@')) {
-    return accountByEmail(db, text.toLowerCase());
-  }
+  if (text.includes('@')) return { email: text.toLowerCase() };
   const digits = text.replace(/[\s().+-]/g, '');
-  if (!/^\d{10}$/.test(digits)) return undefined;
-  return accountByPhone(db, digits);
+  return /^\d{10}$/.test(digits) ? { phone: digits } : undefined;
+}
+
+async function findByUsername(db: Kysely<Database>, username: string): Promise<AccountRow | undefined> {
+  const key = usernameKey(username);
+  if (!key) return undefined;
+  return 'email' in key ? accountByEmail(db, key.email) : accountByPhone(db, key.phone);
+}
+
+/**
+ * What the limits of a script that names a person count against: the account when there is one, else
+ * the name as typed (normalised), so that a name without an account is limited, and answered, alike.
+ */
+function target(account: AccountRow | undefined, username: string): string {
+  if (account) return `account:${account.id}`;
+  const key = usernameKey(username);
+  return key ? `name:${'email' in key ? key.email : key.phone}` : `name:${username.trim().toLowerCase()}`;
 }
 
 function strongEnough(pw: string): void {
@@ -57,18 +79,74 @@ const codeRefusals: Record<Exclude<CodeCheck, 'ok'>, string> = {
   wrong: 'The code is not correct. Please check it and try again.',
   expired: 'This code has expired. Please ask for a new code.',
   spent: 'Too many wrong tries for this code. Please ask for a new code.',
-  blocked: 'Too many wrong codes. Please wait an hour and try again.',
+  blocked: 'Too many wrong codes. Please wait a day and try again, or ask us to unlock your account.',
 };
 
-const deviceText = optionalText(500);
-const codeRefusalsWrong = codeRefusals.wrong;
+const TOO_MANY_SIGN_INS = 'Too many failed sign-ins. Please wait 15 minutes and try again.';
+const WRONG_SIGN_IN = 'The e-mail address, phone number or password is not correct.';
+const TOO_MANY_REQUESTS = 'Too many requests from this network. Please wait an hour and try again.';
+
+const deviceText = (label: string) => optionalText(label, 500);
+
+/** The device secret a client keeps across sign-outs, when it has the shape of one this service made. */
+const deviceSecret = reader((value) =>
+  typeof value === 'string' && /^[A-Za-z0-9_-]{43}$/.test(value) ? value : undefined,
+);
 
 const login = z.object({
   username: typedText('Please enter your e-mail address or phone number.', 'username', 254),
   password: password('Please enter your password.'),
-  device_type: deviceText,
-  device_token: deviceText,
+  device_type: deviceText('device type'),
+  device_token: deviceText('device token'),
+  device_secret: deviceSecret,
 });
+
+/**
+ * Sends a code by SMS within the phone's limits (one a minute, a few a day): the refusal's message
+ * when a limit stands in the way, else undefined once the code is stored and sent.
+ */
+async function sendCode(
+  ctx: ScriptContext,
+  db: Kysely<Database>,
+  account: Pick<AccountRow, 'id' | 'phone'>,
+  codeId: number,
+  code: string,
+  what: string,
+) {
+  await ctx.delivery.send(
+    db,
+    {
+      accountId: account.id,
+      channel: 'sms',
+      recipient: account.phone,
+      body: `Your ${what} code is ${code}. It expires in ${CODE_MINUTES} minutes.`,
+      codeId,
+    },
+    ctx.now(),
+  );
+}
+
+const WAIT_A_MINUTE = 'We have just sent a code. Please wait a minute before asking for another.';
+const ENOUGH_TODAY = 'We have sent several codes today. Please use the last one or try again tomorrow.';
+
+/** Takes one send to a target (a phone, or a name without an account): the refusal's text, if any. */
+async function sendAllowed(ctx: ScriptContext, to: string, now: Date): Promise<string | undefined> {
+  const refused = await take(
+    ctx.db,
+    [
+      { key: keys.sendMinute(to), allowance: ctx.limits.sendsMinute },
+      { key: keys.sendDay(to), allowance: ctx.limits.sendsDay },
+    ],
+    now,
+  );
+  if (!refused) return undefined;
+  return refused === keys.sendMinute(to) ? WAIT_A_MINUTE : ENOUGH_TODAY;
+}
+
+async function perAddress(ctx: ScriptContext, ip: string, now: Date): Promise<void> {
+  if (await take(ctx.db, [{ key: keys.sendAddress(ip), allowance: ctx.limits.sendsAddress }], now))
+    throw new Refusal(TOO_MANY_REQUESTS);
+}
 
 const userLogin: ScriptDefinition = {
   script: 'user_login_api.php',
@@ -76,60 +154,83 @@ const userLogin: ScriptDefinition = {
   async run(ctx, request) {
     const body = parseBody(login, request.body);
     const now = ctx.now();
-    const { db, config } = ctx;
-    const addressKey = `login-address:${request.ip}`;
-    const tooMany = 'Too many failed sign-ins. Please wait 15 minutes and try again.';
-    if (await overLimit(db, addressKey, config.loginLimitPerAddress, LOGIN_WINDOW, now))
-      throw new Refusal(tooMany);
+    const { db, limits } = ctx;
     const account = await findByUsername(db, body.username);
-    const accountKey = account ? `login-account:${account.id}` : undefined;
-    if (accountKey && (await overLimit(db, accountKey, config.loginLimitPerAccount, LOGIN_WINDOW, now))) {
-      throw new Refusal(tooMany);
-    }
+    const secret = body.device_secret;
+    const known =
+      account !== undefined &&
+      secret !== undefined &&
+      (await isKnownDevice(db, tokenHash(secret), account.id));
+    // A device that signed in to this account before has an allowance of its own, so that failures from
+    // elsewhere do not lock its owner out; other devices share the account's and their address's.
+    const uses: Use[] = known
+      ? [{ key: keys.loginDevice(tokenHash(secret!), account!.id), allowance: limits.loginAccount }]
+      : [
+          { key: keys.loginAddress(request.ip), allowance: limits.loginAddress },
+          { key: keys.loginTarget(target(account, body.username)), allowance: limits.loginAccount },
+        ];
+    if (await take(db, uses, now)) throw new Refusal(TOO_MANY_SIGN_INS);
     const fits = await verifySecret(account?.password_hash ?? (await decoyHash()), body.password);
-    if (!account || !fits) {
-      await pruneAttempts(db, now);
-      await recordAttempt(db, accountKey ? [addressKey, accountKey] : [addressKey], now);
-      throw new Refusal('The e-mail address, phone number or password is not correct.');
+    if (!account || !fits) throw new Refusal(WRONG_SIGN_IN);
+    await refund(db, uses);
+
+    if (!account.verified) {
+      // The right password to an account never verified: a new code (if the phone's limits allow),
+      // and a token that serves only verification.
+      const made = makeCode();
+      const held = await sendAllowed(ctx, account.phone, now);
+      const token = await db.transaction().execute(async (trx) => {
+        if (!held) {
+          const codeId = await storeCode(trx, account.id, 'verify', made, now);
+          await sendCode(ctx, trx, account, codeId, made.code, 'verification');
+        }
+        return createSession(trx, account.id, now, ctx.config.sessionDays);
+      });
+      throw new Refusal(
+        held
+          ? 'Please verify your phone number first with the code we sent to it.'
+          : 'Please verify your phone number first: we have sent a new code to it.',
+        'unverified',
+        { user_id: account.id, token },
+      );
     }
-    await updateAccount(db, account.id, { device_type: body.device_type, device_token: body.device_token });
-    const token = await createSession(db, account.id, now, config.sessionDays);
-    return success('You are signed in.', { ...accountRecord(account), token });
+
+    const deviceSecretOut = secret ?? newToken();
+    const token = await db.transaction().execute(async (trx) => {
+      await updateAccount(trx, account.id, {
+        device_type: body.device_type,
+        device_token: body.device_token,
+      });
+      if (!known) await rememberDevice(trx, tokenHash(deviceSecretOut), account.id, now.toISOString());
+      return createSession(trx, account.id, now, ctx.config.sessionDays);
+    });
+    return success('You are signed in.', {
+      ...accountRecord(account),
+      token,
+      device_secret: deviceSecretOut,
+    });
   },
 };
 
 const signup = z.object({
   first_name: typedText('Please enter your first name.', 'first name', 100),
   last_name: typedText('Please enter your last name.', 'last name', 100),
-  email: optionalText(254).refine((e) => e === '' || EMAIL.test(e), {
-    error: 'Please enter a valid e-mail address.',
-  }),
-  phone: z
-    .string({ error: 'Please enter your ten-digit phone number.' })
-    .trim()
-    .regex(/^\d{10}$/, { error: 'Please enter your ten-digit phone number.' }),
+  email: reader((value) =>
+    value === undefined || value === null || (typeof value === 'string' && value.trim() === '')
+      ? ''
+      : typeof value === 'string'
+        ? emailAddress(value)
+        : invalid('Please enter a valid e-mail address.'),
+  ),
+  phone: reader((value) =>
+    typeof value === 'string' && value.length <= 20 && /^\d{10}$/.test(value.trim())
+      ? value.trim()
+      : invalid('Please enter your ten-digit phone number.'),
+  ),
   password: password('Please enter a password.'),
-  device: deviceText,
-  device_token: deviceText,
+  device: deviceText('device type'),
+  device_token: deviceText('device token'),
 });
-
-async function sendCode(
-  ctx: ScriptContext,
-  account: Pick<AccountRow, 'id' | 'phone'>,
-  code: string,
-  what: string,
-) {
-  await ctx.delivery.send(
-    ctx.db,
-    {
-      accountId: account.id,
-      channel: 'sms',
-      recipient: account.phone,
-      body: `Your ${what} code is ${code}. It expires in ${CODE_MINUTES} minutes.`,
-    },
-    ctx.now(),
-  );
-}
 
 const userSignup: ScriptDefinition = {
   script: 'signup_api.php',
@@ -137,14 +238,19 @@ const userSignup: ScriptDefinition = {
   async run(ctx, request) {
     const body = parseBody(signup, request.body);
     strongEnough(body.password);
-    const email = body.email === '' ? null : body.email.toLowerCase();
-    const passwordHash = await hashSecret(body.password);
-    const made = await makeCode();
     const now = ctx.now();
+    await perAddress(ctx, request.ip, now);
+    const registered = 'This phone number is already registered. Please sign in.';
+    if ((await accountByPhone(ctx.db, body.phone))?.verified) throw new Refusal(registered);
+    const held = await sendAllowed(ctx, body.phone, now);
+    if (held) throw new Refusal(held);
+    const email = body.email === '' ? null : body.email;
+    const passwordHash = await hashSecret(body.password);
+    const made = makeCode();
     try {
       return await ctx.db.transaction().execute(async (trx) => {
         const byPhone = await accountByPhone(trx, body.phone);
-        if (byPhone?.verified) throw new Refusal('This phone number is already registered. Please sign in.');
+        if (byPhone?.verified) throw new Refusal(registered);
         if (email) {
           const byEmail = await accountByEmail(trx, email);
           if (byEmail && byEmail.id !== byPhone?.id) {
@@ -164,10 +270,13 @@ const userSignup: ScriptDefinition = {
         };
         let accountId: number;
         if (byPhone) {
-          // Signing up again before verifying starts over: new details, new code, earlier sessions ended.
+          // Signing up again before verifying starts over: new details and code; the earlier sessions,
+          // codes and devices end. The account keeps its id, and with it its allowance of code checks.
           accountId = byPhone.id;
           await updateAccount(trx, accountId, details);
           await endSessions(trx, accountId);
+          await deleteCodes(trx, accountId);
+          await forgetDevices(trx, accountId);
         } else {
           accountId = await insertAccount(trx, {
             ...details,
@@ -177,8 +286,8 @@ const userSignup: ScriptDefinition = {
             created: now.toISOString(),
           });
         }
-        await storeCode(trx, accountId, 'verify', made, now);
-        await sendCode({ ...ctx, db: trx }, { id: accountId, phone: body.phone }, made.code, 'verification');
+        const codeId = await storeCode(trx, accountId, 'verify', made, now);
+        await sendCode(ctx, trx, { id: accountId, phone: body.phone }, codeId, made.code, 'verification');
         const token = await createSession(trx, accountId, now, ctx.config.sessionDays);
         return success('We have sent a four-digit code to your phone.', { id: accountId, token });
       });
@@ -202,32 +311,40 @@ const verify = z.object({
 const verifyCode: ScriptDefinition = {
   script: 'verify_code_api.php',
   action: 'verify_code',
+  session: 'any',
   async run(ctx, request) {
     const body = parseBody(verify, request.body);
     // A client that lost the stored id still holds the sign-up's token, which names the account.
     const account =
       body.user_id === null || body.user_id === undefined
-        ? await accountOfToken(ctx.db, request.authorization, ctx.now())
-        : await signedIn(ctx, request);
-    if (!account) throw new Refusal(SIGN_IN_AGAIN);
+        ? await sessionAccount(ctx, request, true)
+        : await signedIn(ctx, request, undefined, undefined, true);
+    if (account.verified) throw new Refusal('This account is already verified. Please sign in.');
     if (body.verification_code === '') throw new Refusal('Please enter the code.');
     const now = ctx.now();
-    if (!account.verified) {
-      const check = await checkCode(ctx.db, account.id, 'verify', body.verification_code, now, {
-        failuresPerHour: ctx.config.codeFailureLimit,
-      });
-      if (check === 'expired' || check === 'spent') {
-        throw new Refusal(
-          check === 'spent'
-            ? 'Too many wrong tries for this code. Please sign up again to get a new code.'
-            : 'This code has expired. Please sign up again to get a new code.',
-        );
-      }
-      if (check !== 'ok') throw new Refusal(codeRefusals[check]);
-      await updateAccount(ctx.db, account.id, { verified: 1 });
+    const check = await checkCode(
+      ctx.db,
+      account.id,
+      'verify',
+      body.verification_code,
+      now,
+      ctx.limits.codeChecks,
+    );
+    if (check === 'expired' || check === 'spent') {
+      throw new Refusal(
+        check === 'spent'
+          ? 'Too many wrong tries for this code. Please sign in again to get a new code.'
+          : 'This code has expired. Please sign in again to get a new code.',
+      );
     }
-    const token = await createSession(ctx.db, account.id, now, ctx.config.sessionDays);
-    return success('Your account is verified.', { ...accountRecord(account), token });
+    if (check !== 'ok') throw new Refusal(codeRefusals[check]);
+    const token = await ctx.db.transaction().execute(async (trx) => {
+      await updateAccount(trx, account.id, { verified: 1 });
+      // Tokens made before verification served it only; the one made now serves everything.
+      await endSessions(trx, account.id);
+      return createSession(trx, account.id, now, ctx.config.sessionDays);
+    });
+    return success('Your account is verified.', { ...accountRecord({ ...account, verified: 1 }), token });
   },
 };
 
@@ -240,15 +357,19 @@ const forgotPassword: ScriptDefinition = {
   action: 'forgot_password',
   async run(ctx, request) {
     const body = parseBody(forgot, request.body);
+    const now = ctx.now();
+    await perAddress(ctx, request.ip, now);
     const account = await findByUsername(ctx.db, body.username);
-    // The reply is the same whether or not the account exists: an unknown name gets a ticket to nowhere.
+    // The same limits and replies whether or not the account exists: an unknown name is limited by
+    // itself and gets a ticket that leads nowhere.
+    const held = await sendAllowed(ctx, account ? account.phone : target(undefined, body.username), now);
+    if (held) throw new Refusal(held);
     const ticket = newToken();
-    const made = await makeCode();
     if (account) {
-      const now = ctx.now();
+      const made = makeCode();
       await ctx.db.transaction().execute(async (trx) => {
-        await storeCode(trx, account.id, 'recover', made, now, ticket);
-        await sendCode({ ...ctx, db: trx }, account, made.code, 'password recovery');
+        const codeId = await storeCode(trx, account.id, 'recover', made, now, ticket);
+        await sendCode(ctx, trx, account, codeId, made.code, 'password recovery');
       });
     }
     return success('If an account matches, we have sent a four-digit code to its phone.', {
@@ -258,7 +379,7 @@ const forgotPassword: ScriptDefinition = {
 };
 
 const recover = z.object({
-  user_id: field(codeRefusalsWrong, (v) =>
+  user_id: field(codeRefusals.wrong, (v) =>
     typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, 200) : undefined,
   ),
   password: password('Please enter a new password.'),
@@ -272,14 +393,16 @@ const updatePassword: ScriptDefinition = {
     const body = parseBody(recover, request.body);
     strongEnough(body.password);
     const accountId = await accountOfTicket(ctx.db, body.user_id);
-    if (accountId === undefined) {
-      await decoyHash();
-      throw new Refusal(codeRefusals.wrong);
-    }
+    if (accountId === undefined) throw new Refusal(codeRefusals.wrong);
     const now = ctx.now();
-    const check = await checkCode(ctx.db, accountId, 'recover', body.verification_code, now, {
-      failuresPerHour: ctx.config.codeFailureLimit,
-    });
+    const check = await checkCode(
+      ctx.db,
+      accountId,
+      'recover',
+      body.verification_code,
+      now,
+      ctx.limits.codeChecks,
+    );
     if (check !== 'ok') throw new Refusal(codeRefusals[check]);
     const passwordHash = await hashSecret(body.password);
     await ctx.db.transaction().execute(async (trx) => {
@@ -293,6 +416,7 @@ const updatePassword: ScriptDefinition = {
 const getProfile: ScriptDefinition = {
   script: 'user_profile_api.php',
   action: 'get_profile_information',
+  session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request);
     return success('', accountRecord(account));
@@ -302,20 +426,19 @@ const getProfile: ScriptDefinition = {
 const profileUpdate = z.object({
   first_name: typedText('Please enter your first name.', 'first name', 100),
   last_name: typedText('Please enter your last name.', 'last name', 100),
-  email: z
-    .string({ error: 'Please enter your e-mail address.' })
-    .trim()
-    .max(254, { error: 'The e-mail address is too long.' })
-    .regex(EMAIL, { error: 'Please enter a valid e-mail address.' }),
+  email: reader((value) =>
+    typeof value === 'string' ? emailAddress(value) : invalid('Please enter your e-mail address.'),
+  ),
 });
 
 const updateProfile: ScriptDefinition = {
   script: 'update_user_profile_api.php',
   action: 'update_profile',
+  session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request);
     const body = parseBody(profileUpdate, request.body);
-    const email = body.email.toLowerCase();
+    const email = body.email;
     try {
       await ctx.db.transaction().execute(async (trx) => {
         if (await emailUsedByOther(trx, email, account.id))
@@ -343,18 +466,17 @@ const passwordChange = z.object({
 const changePassword: ScriptDefinition = {
   script: 'change_password_api.php',
   action: 'change_password',
+  session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request);
     const body = parseBody(passwordChange, request.body);
     const now = ctx.now();
-    const accountKey = `login-account:${account.id}`;
-    if (await overLimit(ctx.db, accountKey, ctx.config.loginLimitPerAccount, LOGIN_WINDOW, now)) {
+    const uses = [{ key: keys.passwordChange(account.id), allowance: ctx.limits.loginAccount }];
+    if (await take(ctx.db, uses, now))
       throw new Refusal('Too many wrong passwords. Please wait 15 minutes and try again.');
-    }
-    if (!(await verifySecret(account.password_hash, body.old_password))) {
-      await recordAttempt(ctx.db, [accountKey], now);
+    if (!(await verifySecret(account.password_hash, body.old_password)))
       throw new Refusal('The old password is not correct.');
-    }
+    await refund(ctx.db, uses);
     strongEnough(body.password);
     const passwordHash = await hashSecret(body.password);
     const token = bearerToken(request.authorization);
@@ -367,6 +489,16 @@ const changePassword: ScriptDefinition = {
   },
 };
 
+const userLogout: ScriptDefinition = {
+  script: 'user_logout_api.php',
+  action: 'user_logout',
+  async run(ctx, request) {
+    // Ends the token's own session, whoever the body names; a session already gone is no failure.
+    await endSession(ctx.db, request.authorization);
+    return success('You are signed out.');
+  },
+};
+
 export const accountScripts: ScriptDefinition[] = [
   userLogin,
   userSignup,
@@ -376,4 +508,5 @@ export const accountScripts: ScriptDefinition[] = [
   getProfile,
   updateProfile,
   changePassword,
+  userLogout,
 ];

@@ -52,7 +52,7 @@ function coordinate(label: string, limit: number) {
 const newComplaint = z
   .object({
     category_id: id('Please choose a category.'),
-    user_comment: typedText('Please enter your message.', 'message', 2000),
+    user_comment: typedText('Please enter your message.', 'message', 2000, { multiline: true }),
     latitude: coordinate('latitude', 90),
     longitude: coordinate('longitude', 180),
     images: photoNames(1, 'Please add at least one photo of the problem.'),
@@ -64,6 +64,7 @@ const newComplaint = z
 const postComplaint: ScriptDefinition = {
   script: 'post_complaint_api.php',
   action: 'post_complaint',
+  session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request);
     const body = parseBody(newComplaint, request.body);
@@ -97,6 +98,7 @@ const userList = z.object({ category_id: categoryFilter, start: offset });
 const getUserComplaints: ScriptDefinition = {
   script: 'user_complaints_api.php',
   action: 'get_user_complaints',
+  session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request);
     const body = parseBody(userList, request.body);
@@ -112,6 +114,7 @@ const getUserComplaints: ScriptDefinition = {
 const getUserComplaintDetails: ScriptDefinition = {
   script: 'user_complaint_details_api.php',
   action: 'get_complaint_details',
+  session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request);
     const body = parseBody(detailsBody, request.body);

@@ -3,7 +3,8 @@ import { z } from 'zod';
 import type { Config } from '../config.js';
 import type { AccountRow, Database, Role } from '../db/schema.js';
 import type { DeliveryPort } from '../delivery/outbox.js';
-import { Refusal, SIGN_IN_AGAIN, type Envelope } from '../envelope.js';
+import { Refusal, sessionEnded, VERIFY_FIRST, type Envelope } from '../envelope.js';
+import type { Limits } from '../security/limits.js';
 import { accountOfToken } from '../security/sessions.js';
 import type { PhotoStore } from '../storage/photos.js';
 
@@ -13,6 +14,7 @@ export interface ScriptContext {
   now: () => Date;
   delivery: DeliveryPort;
   photos: PhotoStore;
+  limits: Limits;
   /** Base of the absolute addresses in replies, without a trailing "/". */
   publicUrl: () => string;
 }
@@ -21,6 +23,8 @@ export interface ScriptRequest {
   body: unknown;
   authorization: string | undefined;
   ip: string;
+  /** The account of the bearer token, looked up before the body was read. */
+  account?: AccountRow;
 }
 
 export interface ScriptDefinition {
@@ -28,6 +32,11 @@ export interface ScriptDefinition {
   action: string;
   /** Largest body in bytes; the photo upload needs far more than the rest. */
   bodyLimit?: number;
+  /**
+   * Which session the script needs, checked before the body is read: the token of a verified account,
+   * or the token of any account (verification). Scripts without one read no session, or their own.
+   */
+  session?: 'verified' | 'any';
   run(ctx: ScriptContext, request: ScriptRequest): Promise<Envelope>;
 }
 
@@ -46,13 +55,76 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.outp
   return result.data;
 }
 
-/** A text typed by a person: trimmed, required, bounded. */
-export function typedText(missing: string, label: string, max: number) {
+class Invalid {
+  constructor(readonly message: string) {}
+}
+
+/** Ends a reader with the message of what is wrong. */
+export function invalid(message: string): never {
+  throw new Invalid(message);
+}
+
+/** A field read by a function that throws `invalid(message)` for what it does not accept. */
+export function reader<T>(read: (value: unknown) => T) {
   return z
-    .string({ error: missing })
-    .trim()
-    .min(1, { error: missing })
-    .max(max, { error: `The ${label} is too long: at most ${max} characters.` });
+    .unknown()
+    .optional()
+    .transform((value, ctx): T => {
+      try {
+        return read(value);
+      } catch (error) {
+        if (!(error instanceof Invalid)) throw error;
+        ctx.addIssue({ code: 'custom', message: error.message });
+        return z.NEVER;
+      }
+    });
+}
+
+// Tabs and line breaks belong in a message; no other control character belongs in any text.
+const CONTROL_IN_LINE = /[\u0000-\u001f\u007f]/;
+const CONTROL_IN_MESSAGE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/**
+ * Checks a text in an order that keeps every step linear in its length: the type, then the length
+ * (before anything runs over the text), then the characters.
+ */
+export function boundedText(
+  value: string,
+  label: string,
+  max: number,
+  options: { multiline?: boolean } = {},
+): string {
+  if (value.length > max * 4) invalid(`The ${label} is too long: at most ${max} characters.`);
+  const text = value.trim();
+  if (text.length > max) invalid(`The ${label} is too long: at most ${max} characters.`);
+  if ((options.multiline ? CONTROL_IN_MESSAGE : CONTROL_IN_LINE).test(text))
+    invalid(`The ${label} contains a control character. Please type it again without it.`);
+  return text;
+}
+
+/** A text typed by a person: trimmed, required, bounded. */
+export function typedText(
+  missing: string,
+  label: string,
+  max: number,
+  options: { multiline?: boolean } = {},
+) {
+  return reader((value) => {
+    if (typeof value !== 'string') invalid(missing);
+    const text = boundedText(value, label, max, options);
+    if (text === '') invalid(missing);
+    return text;
+  });
+}
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+export const EMAIL_MAX = 254;
+
+/** An e-mail address, lower-cased; the pattern (linear: dots only separate parts) runs on a bounded text. */
+export function emailAddress(value: string): string {
+  const text = boundedText(value, 'e-mail address', EMAIL_MAX);
+  if (!EMAIL.test(text)) invalid('Please enter a valid e-mail address.');
+  return text.toLowerCase();
 }
 
 export function password(missing: string) {
@@ -104,14 +176,27 @@ export const offset = field('The list position (start) must be a whole number, 0
 });
 
 /** Texts the client may send as absent or empty for "none". */
-export function optionalText(max: number) {
-  return field('The request is not valid.', (value) => {
+export function optionalText(label: string, max: number) {
+  return reader((value) => {
     if (value === undefined || value === null) return '';
-    return typeof value === 'string' && value.length <= max ? value.trim() : undefined;
+    if (typeof value !== 'string') invalid(`The ${label} must be a text.`);
+    return boundedText(value, label, max);
   });
 }
 
 const userIdField = z.union([z.number(), z.string(), z.null(), z.undefined()]);
+
+/** The account of the request's token, refused when there is none or, unless `any`, when it is unverified. */
+export async function sessionAccount(
+  ctx: ScriptContext,
+  request: Pick<ScriptRequest, 'authorization' | 'account'>,
+  any = false,
+): Promise<AccountRow> {
+  const account = request.account ?? (await accountOfToken(ctx.db, request.authorization, ctx.now()));
+  if (!account) throw sessionEnded();
+  if (!any && !account.verified) throw new Refusal(VERIFY_FIRST, 'unverified');
+  return account;
+}
 
 /**
  * The account named by the body's `user_id`, which must be the account of the request's session token.
@@ -122,12 +207,12 @@ export async function signedIn(
   request: ScriptRequest,
   roles?: Role[],
   roleRefusal = 'This is only for municipal staff.',
+  any = false,
 ): Promise<AccountRow> {
-  const account = await accountOfToken(ctx.db, request.authorization, ctx.now());
+  const account = await sessionAccount(ctx, request, any);
   const parsed = userIdField.safeParse(isObject(request.body) ? request.body.user_id : undefined);
-  if (!account || !parsed.success || parsed.data === null || parsed.data === undefined)
-    throw new Refusal(SIGN_IN_AGAIN);
-  if (String(parsed.data).trim() !== String(account.id)) throw new Refusal(SIGN_IN_AGAIN);
+  if (!parsed.success || parsed.data === null || parsed.data === undefined) throw sessionEnded();
+  if (String(parsed.data).trim() !== String(account.id)) throw sessionEnded();
   if (roles && !roles.includes(account.role)) throw new Refusal(roleRefusal);
   return account;
 }

@@ -2,8 +2,7 @@ import { z } from 'zod';
 import { contractorFor, contractorsOf } from '../db/accounts.js';
 import { complaintById, complaintForChange, complaintPage, updateOpenComplaint } from '../db/complaints.js';
 import type { AccountRow, StatusCode } from '../db/schema.js';
-import { Refusal, SIGN_IN_AGAIN, success } from '../envelope.js';
-import { accountOfToken } from '../security/sessions.js';
+import { Refusal, success } from '../envelope.js';
 import {
   detailsBody,
   field,
@@ -11,6 +10,7 @@ import {
   NOT_FOUND,
   offset,
   parseBody,
+  sessionAccount,
   signedIn,
   typedText,
   type ScriptDefinition,
@@ -36,6 +36,7 @@ const staffList = z.object({ status: statusFilter, start: offset });
 const getStaffComplaints: ScriptDefinition = {
   script: 'staff_complaints_api.php',
   action: 'get_staff_complaints',
+  session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request, [...WORKERS], FOR_WORKERS);
     const body = parseBody(staffList, request.body);
@@ -70,6 +71,7 @@ const COMPLETED = 'This complaint is already completed.';
 const getComplaintDetails: ScriptDefinition = {
   script: 'complaint_details_api.php',
   action: 'get_complaint_details',
+  session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request, [...WORKERS], FOR_WORKERS);
     const body = parseBody(detailsBody, request.body);
@@ -84,10 +86,10 @@ const contractorsBody = z.object({ category_id: id('Please choose a category.') 
 const getContractorsList: ScriptDefinition = {
   script: 'contractors_list_api.php',
   action: 'get_contractors_list',
+  session: 'verified',
   async run(ctx, request) {
     // This request names no person, so the token alone decides; only staff assign work.
-    const account = await accountOfToken(ctx.db, request.authorization, ctx.now());
-    if (!account) throw new Refusal(SIGN_IN_AGAIN);
+    const account = await sessionAccount(ctx, request);
     if (account.role !== 'staff') throw new Refusal('This is only for municipal staff.');
     const body = parseBody(contractorsBody, request.body);
     return success('', await contractorsOf(ctx.db, body.category_id));
@@ -102,6 +104,7 @@ const assignBody = z.object({
 const assignContractor: ScriptDefinition = {
   script: 'assign_contractor_api.php',
   action: 'assign_contractor',
+  session: 'verified',
   async run(ctx, request) {
     await signedIn(ctx, request, ['staff']);
     const body = parseBody(assignBody, request.body);
@@ -123,7 +126,7 @@ const assignContractor: ScriptDefinition = {
 const updateBody = z
   .object({
     complaint_id: id(NOT_FOUND),
-    staff_comment: typedText('Please enter your comment.', 'comment', 2000),
+    staff_comment: typedText('Please enter your comment.', 'comment', 2000, { multiline: true }),
     status: field('Please select any status.', (value) => {
       const code = statusCode(value);
       return code === '2' || code === '0' ? code : undefined;
@@ -137,6 +140,7 @@ const updateBody = z
 const updateComplaint: ScriptDefinition = {
   script: 'update_complaint_status_api.php',
   action: 'update_complaint',
+  session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request, [...WORKERS], FOR_WORKERS);
     const body = parseBody(updateBody, request.body);

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { attachPhotos as attach, insertPhoto } from '../db/photos.js';
 import type { AccountRow, Database } from '../db/schema.js';
 import { Refusal, success } from '../envelope.js';
+import { keys, take } from '../security/limits.js';
 import { newPhotoName } from '../security/secrets.js';
 import { isPhotoName } from '../storage/photos.js';
 import { parseBody, signedIn, type ScriptDefinition } from './context.js';
@@ -37,10 +38,13 @@ function decodeJpeg(text: string): Buffer {
 const uploadImage: ScriptDefinition = {
   script: 'upload_image_api.php',
   action: 'upload_image',
+  session: 'verified',
   bodyLimit: 8 * 1024 * 1024,
   async run(ctx, request) {
     const account = await signedIn(ctx, request);
     const body = parseBody(upload, request.body);
+    if (await take(ctx.db, [{ key: keys.uploads(account.id), allowance: ctx.limits.uploads }], ctx.now()))
+      throw new Refusal('You have sent many photos in the last hour. Please wait a little and try again.');
     const bytes = decodeJpeg(body.image);
     const name = newPhotoName();
     await ctx.photos.save(name, bytes);

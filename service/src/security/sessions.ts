@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { AccountRow, Database } from '../db/schema.js';
-import { accountOfSession, deleteSessions, insertSession } from '../db/sessions.js';
+import { accountOfSession, deleteSession, deleteSessions, insertSession } from '../db/sessions.js';
 import { newToken, tokenHash } from './secrets.js';
 
 /** The token of an `Authorization: Bearer <token>` header, when it has the shape of one this service made. */
@@ -36,4 +36,10 @@ export async function accountOfToken(
 
 export function endSessions(db: Kysely<Database>, accountId: number, keepToken?: string): Promise<void> {
   return deleteSessions(db, accountId, keepToken ? tokenHash(keepToken) : undefined);
+}
+
+/** Ends the session of a bearer token, if it names one. */
+export async function endSession(db: Kysely<Database>, authorization: string | undefined): Promise<void> {
+  const token = bearerToken(authorization);
+  if (token) await deleteSession(db, tokenHash(token));
 }

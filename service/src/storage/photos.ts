@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Where photo bytes live. Names are made by the service (random hex), never taken from a request. */
@@ -6,6 +6,7 @@ export interface PhotoStore {
   save(name: string, bytes: Buffer): Promise<void>;
   /** The bytes, or undefined when no file has that name. */
   read(name: string): Promise<Buffer | undefined>;
+  remove(name: string): Promise<void>;
 }
 
 const NAME = /^[0-9a-f]{32}\.jpg$/;
@@ -34,6 +35,9 @@ export function folderPhotoStore(dir: string): PhotoStore {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
         throw error;
       }
+    },
+    async remove(name) {
+      if (isPhotoName(name)) await rm(join(dir, name), { force: true });
     },
   };
 }

@@ -1,0 +1,121 @@
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import { giveBack, takeUse } from '../db/limits.js';
+import type { Database } from '../db/schema.js';
+
+export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
+
+/**
+ * An allowance of `burst` uses at once that comes back at one use per `interval`. Over any span of
+ * time T it grants at most burst + T / interval uses, however the uses are spread or raced.
+ */
+export interface Allowance {
+  burst: number;
+  interval: number;
+}
+
+/** `n` uses per window on average, all of them at once at most; none for 0 (no limit). */
+export function perWindow(n: number, window: number): Allowance | undefined {
+  return n > 0 ? { burst: n, interval: window / n } : undefined;
+}
+
+export interface Limits {
+  /** Sign-ins per address, per account from devices it does not know, and per known device. */
+  loginAddress?: Allowance;
+  loginAccount?: Allowance;
+  /** Checks of a typed code, per account, whatever code or purpose they are for. */
+  codeChecks?: Allowance;
+  /** Requests that hash a password or send a code, per address. */
+  sendsAddress?: Allowance;
+  /** Codes sent to one phone: one a minute, and a few a day. */
+  sendsMinute: Allowance;
+  sendsDay?: Allowance;
+  /** Photos uploaded per account. */
+  uploads?: Allowance;
+}
+
+export function limitsOf(config: Config): Limits {
+  return {
+    loginAddress: perWindow(config.loginLimitPerAddress, 15 * MINUTE),
+    loginAccount: perWindow(config.loginLimitPerAccount, 15 * MINUTE),
+    codeChecks:
+      config.codeBurst > 0 ? { burst: config.codeBurst, interval: DAY / config.codeChecksPerDay } : undefined,
+    sendsAddress: perWindow(config.sendLimitPerAddress, HOUR),
+    sendsMinute: { burst: 1, interval: MINUTE },
+    sendsDay: perWindow(config.codesPerDay, DAY),
+    uploads: perWindow(config.uploadsPerHour, HOUR),
+  };
+}
+
+/** The keys of the allowances: the one place that names them. */
+export const keys = {
+  loginAddress: (ip: string) => `login-address:${ip}`,
+  /** An account (`account:<id>`) or a name without one (`name:<typed>`). */
+  loginTarget: (target: string) => `login-${target}`,
+  loginDevice: (secretHash: string, accountId: number) => `login-device:${secretHash}:${accountId}`,
+  passwordChange: (accountId: number) => `password-change:${accountId}`,
+  codeChecks: (accountId: number) => `code:${accountId}`,
+  sendAddress: (ip: string) => `send-address:${ip}`,
+  /** A phone, or a name without an account. */
+  sendMinute: (to: string) => `send-minute:${to}`,
+  sendDay: (to: string) => `send-day:${to}`,
+  uploads: (accountId: number) => `upload:${accountId}`,
+};
+
+/** Every allowance of one account, so that the operator can give them back at once. */
+export function accountKeys(account: { id: number; phone: string }, deviceHashes: string[]): string[] {
+  return [
+    keys.loginTarget(`account:${account.id}`),
+    keys.passwordChange(account.id),
+    keys.codeChecks(account.id),
+    keys.sendMinute(account.phone),
+    keys.sendDay(account.phone),
+    keys.uploads(account.id),
+    ...deviceHashes.map((hash) => keys.loginDevice(hash, account.id)),
+  ];
+}
+
+export interface Use {
+  key: string;
+  allowance: Allowance | undefined;
+}
+
+class Refused extends Error {
+  constructor(readonly key: string) {
+    super(`limit ${key}`);
+  }
+}
+
+/**
+ * Takes one use of each allowance before the work that it pays for, all or none of them: the key
+ * that refused, or undefined when every use was granted. Several keys go in one transaction, in a
+ * fixed order, so that two requests never wait on each other's rows.
+ */
+export async function take(db: Kysely<Database>, uses: Use[], now: Date): Promise<string | undefined> {
+  const limited = uses
+    .filter((u): u is Use & { allowance: Allowance } => u.allowance !== undefined)
+    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  const t = now.getTime();
+  const one = async (trx: Kysely<Database>, { key, allowance }: Use & { allowance: Allowance }) => {
+    const ceiling = t + (allowance.burst - 1) * allowance.interval;
+    if (!(await takeUse(trx, key, t, allowance.interval, ceiling))) throw new Refused(key);
+  };
+  try {
+    if (limited.length === 1) await one(db, limited[0]!);
+    else if (limited.length > 1)
+      await db.transaction().execute(async (trx) => {
+        for (const use of limited) await one(trx, use);
+      });
+    return undefined;
+  } catch (error) {
+    if (error instanceof Refused) return error.key;
+    throw error;
+  }
+}
+
+/** Gives back the uses of a check that came out well (a right password is no failure). */
+export async function refund(db: Kysely<Database>, uses: Use[]): Promise<void> {
+  for (const { key, allowance } of uses) if (allowance) await giveBack(db, key, allowance.interval);
+}

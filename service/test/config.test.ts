@@ -22,6 +22,7 @@ describe('settings', () => {
       PUBLIC_URL: 'https://x.example.org/',
       LOGIN_RATE_LIMIT: '0',
       DATABASE_URL: 'postgres://u@h/db',
+      TRUST_PROXY: '2',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -29,7 +30,14 @@ describe('settings', () => {
       publicUrl: 'https://x.example.org',
       loginLimitPerAddress: 0,
       databaseUrl: 'postgres://u@h/db',
+      trustProxy: 2,
     });
+    expect(loadConfig({ TRUST_PROXY: '10.0.0.0/8, 192.0.2.1,fd00::1' }).trustProxy).toEqual([
+      '10.0.0.0/8',
+      '192.0.2.1',
+      'fd00::1',
+    ]);
+    expect(loadConfig({ TRUST_PROXY: 'off' }).trustProxy).toBe(false);
   });
 
   it.each([
@@ -49,6 +57,11 @@ describe('settings', () => {
     ['VITE_API_URL', 'https://'],
     ['VITE_MAP_TILE_URL', '/tiles/{z}/{x}/{y}.png'],
     ['VITE_MAP_TILE_URL', 'https://{z}.tiles.example.org/{x}/{y}.png'],
+    // "On" would believe the leftmost X-Forwarded-For entry, which the client writes.
+    ['TRUST_PROXY', 'on'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', 'proxy.example.org'],
+    ['CODE_CHECKS_PER_DAY', '0'],
   ])('stops on %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));

@@ -194,3 +194,35 @@ export async function harness(
   };
   return h;
 }
+
+/** Every script that names a person, with a body that would otherwise pass its checks. */
+export const personScripts: [string, Record<string, unknown>][] = [
+  ['user_profile_api.php', { action: 'get_profile_information' }],
+  [
+    'update_user_profile_api.php',
+    { first_name: 'A', last_name: 'B', email: 'a@b.org', action: 'update_profile' },
+  ],
+  ['change_password_api.php', { old_password: 'x', password: 'long enough', action: 'change_password' }],
+  ['upload_image_api.php', { image: jpegBase64(), action: 'upload_image' }],
+  [
+    'post_complaint_api.php',
+    {
+      category_id: '1',
+      user_comment: 'x',
+      latitude: 1,
+      longitude: 1,
+      images: ['a'],
+      action: 'post_complaint',
+    },
+  ],
+  ['user_complaints_api.php', { category_id: '', start: 0, action: 'get_user_complaints' }],
+  ['staff_complaints_api.php', { status: '1', start: 0, action: 'get_staff_complaints' }],
+  ['complaint_details_api.php', { complaint_id: '1', action: 'get_complaint_details' }],
+  ['user_complaint_details_api.php', { complaint_id: '1', action: 'get_complaint_details' }],
+  ['assign_contractor_api.php', { complaint_id: '1', contractor_id: 2, action: 'assign_contractor' }],
+  [
+    'update_complaint_status_api.php',
+    { complaint_id: '1', staff_comment: 'x', status: '2', images: [], action: 'update_complaint' },
+  ],
+  ['verify_code_api.php', { verification_code: '1234', action: 'verify_code' }],
+];

@@ -82,8 +82,10 @@ export default defineConfig({
       SEED_DEMO: '1',
       // SQLite in the fresh folder, even where the environment names a PostgreSQL server (CI does).
       DATABASE_URL: '',
-      // Every test browser signs in from the same address; the limit itself is the service's to test.
+      // Every test browser signs in (and signs up) from the same address; the limits themselves are the
+      // service's to test.
       LOGIN_RATE_LIMIT: '1000',
+      SEND_RATE_LIMIT: '1000',
     },
   },
 });

@@ -232,7 +232,12 @@ test.describe('side menu', () => {
     await page.waitForEvent('load');
     await expect(page.getByPlaceholder('Your Email/Phone')).toBeVisible();
     const stored = await page.evaluate(() => ({ ...localStorage }));
-    expect(stored).toEqual({ deviceType: 'A', deviceToken: 'reg-1' });
+    // The device secret stays with the push keys: the device is known at its next sign-in.
+    expect(stored).toEqual({
+      deviceType: 'A',
+      deviceToken: 'reg-1',
+      deviceSecret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
   });
 
   test('staff see their items, and a menu item starts a new history', async ({ page }) => {

@@ -76,14 +76,14 @@ describe('sign-in', () => {
     [
       {},
       '{"username":"ada@example.org","password":" secret ","device_type":"I","device_token":"",' +
-        '"action":"user_login"}',
+        '"device_secret":"","action":"user_login"}',
     ],
     [
-      { deviceType: 'A', deviceToken: 'reg-9' },
+      { deviceType: 'A', deviceToken: 'reg-9', deviceSecret: 'dev-3' },
       '{"username":"ada@example.org","password":" secret ","device_type":"A","device_token":"reg-9",' +
-        '"action":"user_login"}',
+        '"device_secret":"dev-3","action":"user_login"}',
     ],
-  ])('with push keys %j sends exactly %s', (stored, json) => {
+  ])('with stored device keys %j sends exactly %s', (stored, json) => {
     const { ports } = signIn(stored);
     const sent = ports.api.last();
     expect(sent.script).toBe('user_login_api.php');
@@ -142,6 +142,24 @@ describe('sign-in', () => {
     const { ports } = signIn();
     ports.api.last().reply({ status: 'success', data: account });
     expect(ports.storage.getItem('session_token')).toBeNull();
+    expect(ports.storage.getItem('deviceSecret')).toBeNull();
+  });
+
+  it("stores the reply's device secret in place of the one it sent", () => {
+    const { ports } = signIn({ deviceSecret: 'old-1' });
+    ports.api.last().reply({ status: 'success', data: { ...account, token: 't', device_secret: 'new-2' } });
+    expect(ports.storage.getItem('deviceSecret')).toBe('new-2');
+  });
+
+  it('keeps the stored device secret when a reply carries none, or a refusal comes', () => {
+    for (const reply of [
+      { status: 'success', data: { ...account, device_secret: '' } },
+      { status: 'failed', message: 'no', data: { device_secret: 'x' } },
+    ]) {
+      const { ports } = signIn({ deviceSecret: 'old-1' });
+      ports.api.last().reply(reply);
+      expect(ports.storage.getItem('deviceSecret')).toBe('old-1');
+    }
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
   KEYS,
   dashboardForRole,
   isSignedIn,
+  storeDeviceSecret,
   storeSessionToken,
   storeText,
   userInfoRecord,
@@ -64,7 +65,13 @@ export function loginCtrl(ports: Ports) {
     const { type, token } = device();
     sendRequest<Account>(
       ports,
-      requests.userLogin({ username, password, deviceType: type, deviceToken: token }),
+      requests.userLogin({
+        username,
+        password,
+        deviceType: type,
+        deviceToken: token,
+        deviceSecret: storage.getItem(KEYS.deviceSecret) ?? '',
+      }),
       {
         refusedTitle: 'Login Failed',
         transportFailure: { title: 'Login failed!', text: 'Connection failed' },
@@ -82,6 +89,7 @@ export function loginCtrl(ports: Ports) {
             userInfoRecord(account.id, account.email, account.role, account.first_name, account.last_name),
           );
           storeSessionToken(storage, account);
+          storeDeviceSecret(storage, account);
           // A dashboard starts a new history: it shows the menu button, not a way back to sign-in.
           nav.goRoot(dashboardForRole(account.role));
         },

@@ -7,9 +7,15 @@ describe('request catalogue: the exact JSON text of each request', () => {
   it.each<[string, ServiceRequest, string, string]>([
     [
       'sign-in',
-      requests.userLogin({ username: 'a@b.co', password: ' pw ', deviceType: 'I', deviceToken: '' }),
+      requests.userLogin({
+        username: 'a@b.co',
+        password: ' pw ',
+        deviceType: 'I',
+        deviceToken: '',
+        deviceSecret: 's-1',
+      }),
       'user_login_api.php',
-      '{"username":"a@b.co","password":" pw ","device_type":"I","device_token":"","action":"user_login"}',
+      '{"username":"a@b.co","password":" pw ","device_type":"I","device_token":"","device_secret":"s-1","action":"user_login"}',
     ],
     [
       'sign-up',
@@ -151,9 +157,9 @@ describe('request catalogue: the exact JSON text of each request', () => {
   });
 
   it('leaves out absent fields, keeps nulls, and keeps action last', () => {
-    expect(JSON.stringify(requests.userLogin({ deviceType: 'I', deviceToken: '' }).body)).toBe(
-      '{"device_type":"I","device_token":"","action":"user_login"}',
-    );
+    expect(
+      JSON.stringify(requests.userLogin({ deviceType: 'I', deviceToken: '', deviceSecret: '' }).body),
+    ).toBe('{"device_type":"I","device_token":"","device_secret":"","action":"user_login"}');
     expect(JSON.stringify(requests.changePassword({ user_id: null, password: 'p' }).body)).toBe(
       '{"user_id":null,"password":"p","action":"change_password"}',
     );

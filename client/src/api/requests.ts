@@ -37,12 +37,20 @@ function request(script: ScriptName, fields: Record<string, unknown>): ServiceRe
 }
 
 export const requests = {
-  userLogin: (f: { username?: string; password?: string; deviceType: string; deviceToken: string }) =>
+  /** `device_secret`: what an earlier sign-in on this device gave, or "" (our service's lockout protection). */
+  userLogin: (f: {
+    username?: string;
+    password?: string;
+    deviceType: string;
+    deviceToken: string;
+    deviceSecret: string;
+  }) =>
     request('user_login_api.php', {
       username: f.username,
       password: f.password,
       device_type: f.deviceType,
       device_token: f.deviceToken,
+      device_secret: f.deviceSecret,
       action: 'user_login',
     }),
 

@@ -19,6 +19,7 @@ it('logout removes the sign-in keys in order, leaves the rest, goes to sign-in, 
     userInfo: '{}',
     deviceType: 'I',
     deviceToken: 'd',
+    deviceSecret: 's',
   });
   const removed: string[] = [];
   const storage: KeyValueStorage = {
@@ -38,7 +39,7 @@ it('logout removes the sign-in keys in order, leaves the rest, goes to sign-in, 
     'phone',
     'session_token',
   ]);
-  expect(inner.entries()).toEqual({ userInfo: '{}', deviceType: 'I', deviceToken: 'd' });
+  expect(inner.entries()).toEqual({ userInfo: '{}', deviceType: 'I', deviceToken: 'd', deviceSecret: 's' });
   expect(nav.history).toEqual([{ how: 'root', path: '/app/login' }]);
   vi.advanceTimersByTime(500);
   expect(nav.history).toEqual([{ how: 'root', path: '/app/login' }, { how: 'reload' }]);

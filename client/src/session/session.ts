@@ -15,6 +15,8 @@ export const KEYS = {
   deviceToken: 'deviceToken',
   /** Bearer token issued by our service at sign-in, sign-up and verification. */
   sessionToken: 'session_token',
+  /** Our service's mark of a device that signed in before; kept across sign-outs, like the push keys. */
+  deviceSecret: 'deviceSecret',
 } as const;
 
 /** The stored form of a value: what the platform's storage would make of it (undefined → "undefined"). */
@@ -64,4 +66,10 @@ export function sessionToken(storage: KeyValueStorage): string | null {
 export function storeSessionToken(storage: KeyValueStorage, data: unknown): void {
   const token = (data as { token?: unknown } | null | undefined)?.token;
   if (typeof token === 'string' && token !== '') storage.setItem(KEYS.sessionToken, token);
+}
+
+/** Keeps the device secret when a sign-in reply carries one. */
+export function storeDeviceSecret(storage: KeyValueStorage, data: unknown): void {
+  const secret = (data as { device_secret?: unknown } | null | undefined)?.device_secret;
+  if (typeof secret === 'string' && secret !== '') storage.setItem(KEYS.deviceSecret, secret);
 }

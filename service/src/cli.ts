@@ -16,11 +16,11 @@ const USAGE = `Usage: npm run cli -- <command>
   account add --role user|staff|contractor --first-name F --last-name L --phone NNNNNNNNNN
               [--email E] [--categories ID,ID]
               (the password is read from the first line of standard input; prints the new account's id)
-  account unlock --phone NNNNNNNNNN                     (gives back the code checks, sign-ins and sends an account spent)
+  account unlock --phone NNNNNNNNNN                     (gives back the code checks, sign-ins and sends spent)
   category add --name N [--image URL] [--position N]   (prints the new category's id)
   category list                                        (id, name, picture: one category a line, tab-separated)
   outbox [--to PHONE_OR_EMAIL]                          (messages sent, oldest first, one a line)
-  photos prune                                         (deletes photos never attached to a complaint, a day after upload)`;
+  photos prune                                         (deletes photos unattached a day after upload)`;
 
 function options(args: string[]): Map<string, string> {
   const found = new Map<string, string>();

@@ -17,7 +17,7 @@ export interface Config {
   clientDir: string;
   corsOrigins: string[];
   seedDemo: boolean;
-  /** Proxies whose `X-Forwarded-For` entries are believed: how many hops, or which addresses; false for none. */
+  /** The proxies whose `X-Forwarded-For` entries count: a number of hops or their addresses. */
   trustProxy: false | number | string[];
   logLevel: string;
   /** Failed sign-ins allowed per address, and per account, in each 15-minute window; 0: no check. */
@@ -160,7 +160,8 @@ function proxies(env: Env): false | number | string[] {
   )
     return list;
   throw new ConfigError(
-    `TRUST_PROXY must be off, a number of proxy hops (such as 1) or the proxies' addresses (such as 10.0.0.0/8,10.1.2.3), not "${env.TRUST_PROXY}"`,
+    `TRUST_PROXY must be off, a number of proxy hops (such as 1) or the proxies' addresses ` +
+      `(such as 10.0.0.0/8,10.1.2.3), not "${env.TRUST_PROXY}"`,
   );
 }
 

@@ -15,7 +15,8 @@ describe('request catalogue: the exact JSON text of each request', () => {
         deviceSecret: 's-1',
       }),
       'user_login_api.php',
-      '{"username":"a@b.co","password":" pw ","device_type":"I","device_token":"","device_secret":"s-1","action":"user_login"}',
+      '{"username":"a@b.co","password":" pw ","device_type":"I","device_token":"",' +
+        '"device_secret":"s-1","action":"user_login"}',
     ],
     [
       'sign-up',

@@ -37,7 +37,7 @@ function request(script: ScriptName, fields: Record<string, unknown>): ServiceRe
 }
 
 export const requests = {
-  /** `device_secret`: what an earlier sign-in on this device gave, or "" (our service's lockout protection). */
+  /** `device_secret`: what an earlier sign-in on this device gave, or "" (the service's lockout guard). */
   userLogin: (f: {
     username?: string;
     password?: string;

@@ -66,7 +66,7 @@ describe.each(dialects)('guessing codes on %s', (dialect) => {
     expect((await round.guess(round.code)).status).toBe('success');
   });
 
-  it('keeps the allowance across new codes and sign-ups, until the operator unlocks the account', async () => {
+  it('keeps the allowance across new codes, until the operator unlocks the account', async () => {
     const person = await h.person('user');
     let round = (await recovery(person))!;
     for (let i = 1; i <= 10; i++) {

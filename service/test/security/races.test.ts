@@ -25,7 +25,7 @@ interface Attack {
   after?(): Promise<void>;
 }
 
-/** Each limit, the settings that make it the one in force, and the most that 300 requests at once may get past it. */
+/** Each limit, the settings that put it in force, and the most that 300 requests at once may get past. */
 const attacks: [string, Record<string, string>, number, (h: Harness) => Promise<Attack>][] = [
   [
     'wrong passwords for one account',

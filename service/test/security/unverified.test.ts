@@ -48,7 +48,7 @@ describe.each(dialects)('unverified accounts on %s', (dialect) => {
     expect(await h.post(script as string, '{"not json', token)).toEqual(expected);
   });
 
-  it('answers the right password of an unverified account with a new code and a token for verification only', async () => {
+  it('answers the right password of an unverified account with a new code and a token', async () => {
     const { phone, id } = await signUp();
     const wrong = await h.post('user_login_api.php', login(phone, 'not the password'));
     expect(wrong).toEqual({

@@ -1,5 +1,5 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -52,6 +52,35 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Makes the entry import the first screen's modules statically, so that they travel in the entry
+ * chunk instead of one round trip after another as each dynamic import runs; the dynamic imports
+ * elsewhere then find them already loaded.
+ */
+function firstScreenInEntry(entry: string, modules: string[]): Plugin {
+  const entryId = resolve(import.meta.dirname, entry);
+  const ids = modules.map((module) => resolve(import.meta.dirname, module));
+  return {
+    name: 'first-screen-in-entry',
+    apply: 'build',
+    transform(code, id) {
+      if (id !== entryId) return null;
+      // Appended, so that the lines before keep their places for source maps; imports are hoisted anyway.
+      return { code: `${code}\n${ids.map((m) => `import ${JSON.stringify(m)};`).join('\n')}\n`, map: null };
+    },
+    onLog(_level, log) {
+      // Intended: the dynamic imports of these modules now resolve from the entry.
+      if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && modules.some((m) => log.message.includes(m)))
+        return false;
+    },
+    generateBundle(_options, bundle) {
+      const entryChunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+      const missing = ids.filter((m) => entryChunk?.type !== 'chunk' || !entryChunk.moduleIds.includes(m));
+      if (missing.length > 0) this.error(`not in the entry chunk: ${missing.join(', ')}`);
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -60,6 +89,8 @@ export default defineConfig({
         compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') || CORE_ELEMENTS.has(tag) },
       },
     }),
+    // The sign-in screen and the browser's device shell: what a first visit needs before it shows anything.
+    firstScreenInEntry('src/main.ts', ['src/templates/login.vue', 'src/device/shell/web.ts']),
     precompress(),
   ],
   build: {

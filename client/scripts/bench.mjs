@@ -1,0 +1,238 @@
+// First load of the sign-in screen as the service sends it: builds the client and the service, starts
+// the service on a free port with a throw-away data folder, then
+//   1. opens the screen in Chromium and prints every script that load fetched (Ionic fetches a few
+//      small chunks of its own at start-up, which only a real load shows): gzip -9 size and the bytes
+//      actually sent, then the size of the whole build;
+//   2. runs Lighthouse (mobile: simulated slow 4G and a 4x slower CPU) several times and prints the
+//      performance score, LCP, TBT and the accessibility audits that failed.
+// A figure to watch, not a test. Usage: [RUNS=5] npm run bench:client
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+
+const TARGET_KIB = 150;
+const TARGET_SCORE = 0.95;
+// The page cannot be zoomed on purpose (a fixed phone layout), which this audit always flags.
+const ACCEPTED_A11Y_FAILURES = new Set(['meta-viewport']);
+
+const runs = Number(process.env.RUNS ?? 5);
+if (!Number.isInteger(runs) || runs < 1)
+  throw new Error(`RUNS must be a whole number, not ${process.env.RUNS}`);
+
+const clientDir = dirname(dirname(fileURLToPath(import.meta.url)));
+const root = dirname(clientDir);
+const require = createRequire(import.meta.url);
+const outDir = mkdtempSync(join(tmpdir(), 'client-bench-build-'));
+const dataDir = mkdtempSync(join(tmpdir(), 'client-bench-data-'));
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const gz = (bytes) => gzipSync(bytes, { level: 9 }).length;
+const ms = (value) => `${Math.round(value)} ms`;
+
+function findChromium() {
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      // not this name; try the next
+    }
+  }
+  throw new Error("No Chromium on PATH. Install Debian's package: apt-get install -y chromium");
+}
+
+/** Starts the built service and resolves with its address once it says where it listens. */
+function startService() {
+  const child = spawn(process.execPath, [join(root, 'service/dist/main.js')], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      CLIENT_DIR: outDir,
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'warn',
+    },
+  });
+  let output = '';
+  const address = new Promise((resolve, reject) => {
+    const read = (chunk) => {
+      output += chunk;
+      const found = /listening on (http:\/\/\S+)/.exec(output);
+      if (found) resolve(found[1]);
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.on('exit', (code) =>
+      reject(new Error(`the service stopped (${code}) before listening:\n${output}`)),
+    );
+  });
+  return { child, address };
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function measureBytes(url, chromiumPath) {
+  const browser = await chromium.launch({ executablePath: chromiumPath });
+  try {
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const scripts = new Map();
+    const pending = [];
+    page.on('requestfinished', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (!path.endsWith('.js')) return;
+      pending.push(
+        Promise.all([request.response().then((r) => r?.body()), request.sizes()]).then(([body, sizes]) => {
+          scripts.set(path.slice(1), { gzip: body ? gz(body) : 0, sent: sizes.responseBodySize });
+        }),
+      );
+    });
+    await page.goto(url, { waitUntil: 'networkidle' });
+    await page.getByPlaceholder('Your Email/Phone').waitFor();
+    await page.waitForLoadState('networkidle');
+    await Promise.all(pending);
+
+    // The map library is fetched once the first screen is up, so that it never holds start-up up.
+    const isMapLibrary = (file) => /^assets\/(leaflet|leafletLibrary|google)-[\w-]+\.js$/.test(file);
+    const bySize = (list) => list.sort((a, b) => b[1].gzip - a[1].gzip);
+    const firstLoad = bySize([...scripts].filter(([file]) => !isMapLibrary(file)));
+    const afterStart = bySize([...scripts].filter(([file]) => isMapLibrary(file)));
+    const total = (key) => firstLoad.reduce((sum, [, size]) => sum + size[key], 0);
+    const row = (gzip, sent, text) => `  ${kib(gzip).padStart(10)}  ${kib(sent).padStart(10)}  ${text}`;
+    console.log("JavaScript fetched by the sign-in screen's first load in Chromium:");
+    console.log(`  ${'gzip -9'.padStart(10)}  ${'sent'.padStart(10)}`);
+    for (const [file, size] of firstLoad) console.log(row(size.gzip, size.sent, file));
+    const verdict = total('gzip') <= TARGET_KIB * 1024 ? 'met' : 'over';
+    console.log(
+      row(
+        total('gzip'),
+        total('sent'),
+        `total of ${firstLoad.length} scripts; gzip at most ${TARGET_KIB} KiB: ${verdict}`,
+      ),
+    );
+    console.log('fetched after the first screen, without holding it up (the map library):');
+    for (const [file, size] of afterStart) console.log(row(size.gzip, size.sent, file));
+  } finally {
+    await browser.close();
+  }
+}
+
+function buildSize() {
+  const files = [];
+  const walk = (dir) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (!/\.(br|gz)$/.test(name)) files.push(relative(outDir, path));
+    }
+  };
+  walk(outDir);
+  const js = files.filter((f) => f.endsWith('.js'));
+  const size = (file) => statSync(join(outDir, file)).size;
+  const sum = (list, of) => list.reduce((total, file) => total + of(file), 0);
+  console.log(
+    `whole build: ${js.length} JavaScript files, ${kib(sum(js, (f) => gz(readFileSync(join(outDir, f)))))} gzip ` +
+      `(${kib(sum(js, size))} raw); all ${files.length} files ${kib(sum(files, size))} raw`,
+  );
+}
+
+function lighthouseRun(url, chromiumPath) {
+  const cli = join(dirname(require.resolve('lighthouse/package.json')), 'cli/index.js');
+  const flags = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  const json = execFileSync(
+    process.execPath,
+    [
+      cli,
+      url,
+      '--form-factor=mobile',
+      '--only-categories=performance,accessibility',
+      '--output=json',
+      '--output-path=stdout',
+      '--quiet',
+      `--chrome-flags=${flags.join(' ')}`,
+    ],
+    { env: { ...process.env, CHROME_PATH: chromiumPath }, maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' },
+  );
+  const report = JSON.parse(json);
+  if (report.runtimeError) throw new Error(`Lighthouse: ${report.runtimeError.message}`);
+  const audit = (id) => report.audits[id].numericValue;
+  const failed = report.categories.accessibility.auditRefs
+    .filter((ref) => report.audits[ref.id].score === 0)
+    .map((ref) => ref.id);
+  return {
+    score: report.categories.performance.score,
+    fcp: audit('first-contentful-paint'),
+    lcp: audit('largest-contentful-paint'),
+    tbt: audit('total-blocking-time'),
+    si: audit('speed-index'),
+    failed,
+  };
+}
+
+let service;
+try {
+  const vite = join(dirname(require.resolve('vite/package.json')), 'bin/vite.js');
+  execFileSync(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: clientDir,
+      stdio: 'inherit',
+    },
+  );
+  execFileSync('npm', ['run', '--silent', 'build', '-w', 'service'], { cwd: root, stdio: 'inherit' });
+  service = startService();
+  const url = `${await service.address}/`;
+  const chromiumPath = findChromium();
+
+  await measureBytes(url, chromiumPath);
+  buildSize();
+
+  console.log(`Lighthouse mobile on the sign-in screen, ${runs} runs:`);
+  console.log(
+    `  ${['score', 'FCP', 'LCP', 'TBT', 'SI'].map((h) => h.padStart(8)).join('')}  accessibility failed`,
+  );
+  const results = [];
+  for (let run = 0; run < runs; run++) {
+    const r = lighthouseRun(url, chromiumPath);
+    results.push(r);
+    console.log(
+      `  ${[r.score.toFixed(2), ms(r.fcp), ms(r.lcp), ms(r.tbt), ms(r.si)].map((v) => v.padStart(8)).join('')}  ` +
+        (r.failed.join(', ') || 'none'),
+    );
+  }
+  const spread = (key, format) => {
+    const values = results.map((r) => r[key]);
+    return `${format(median(values))} (${format(Math.min(...values))} to ${format(Math.max(...values))})`;
+  };
+  console.log(`  median score ${spread('score', (v) => v.toFixed(2))}, target at least ${TARGET_SCORE}`);
+  console.log(`  median LCP ${spread('lcp', ms)}, median TBT ${spread('tbt', ms)}`);
+  const unexpected = [...new Set(results.flatMap((r) => r.failed))].filter(
+    (id) => !ACCEPTED_A11Y_FAILURES.has(id),
+  );
+  console.log(
+    `  accessibility audits failed beyond ${[...ACCEPTED_A11Y_FAILURES]}: ${unexpected.join(', ') || 'none'}`,
+  );
+} finally {
+  if (service && service.child.exitCode === null) {
+    service.child.kill();
+    await once(service.child, 'exit');
+  }
+  rmSync(outDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+}

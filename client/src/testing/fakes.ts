@@ -17,6 +17,7 @@ import type {
 } from '../ports';
 import type { ServiceClient, ServiceReply, TransportFailure } from '../api/ServiceClient';
 import type { ScriptName } from '../api/requests';
+import type { OpenSheet, SheetPort } from '../ports/sheets';
 
 /** One request a screen sent, with the means to answer it. */
 export interface SentRequest {
@@ -124,9 +125,14 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** A browser-like device shell whose device-ready signal comes when the test says `becomeReady`. */
+/**
+ * A browser-like device shell whose device-ready signal comes when the test says `becomeReady`;
+ * `pressBack` runs the registered back-key handlers, highest priority first.
+ */
 export function fakeDeviceShell(options: { ready?: boolean; native?: boolean } = {}): DeviceShell & {
   becomeReady(): void;
+  backHandlers: { priority: number; handler: () => void }[];
+  pressBack(): void;
   systemAlerts: string[];
   reloads: number;
 } {
@@ -134,6 +140,7 @@ export function fakeDeviceShell(options: { ready?: boolean; native?: boolean } =
   if (options.ready ?? true) ready.resolve();
   const shell = {
     native: options.native ?? false,
+    backHandlers: [] as { priority: number; handler: () => void }[],
     systemAlerts: [] as string[],
     reloads: 0,
     becomeReady: () => ready.resolve(),
@@ -141,7 +148,17 @@ export function fakeDeviceShell(options: { ready?: boolean; native?: boolean } =
     deviceReady: () => ready.promise,
     applyPlatformSettings: () => Promise.resolve(),
     isAndroid: () => false,
-    onBackButton: () => () => undefined,
+    onBackButton(priority: number, handler: () => void) {
+      const entry = { priority, handler };
+      shell.backHandlers.push(entry);
+      return () => {
+        const at = shell.backHandlers.indexOf(entry);
+        if (at >= 0) shell.backHandlers.splice(at, 1);
+      };
+    },
+    pressBack() {
+      for (const { handler } of [...shell.backHandlers].sort((a, b) => b.priority - a.priority)) handler();
+    },
     systemAlert: (text: string) => void shell.systemAlerts.push(text),
     reload: () => void shell.reloads++,
   };
@@ -250,6 +267,48 @@ export function fakeMaps(provider: 'google' | 'leaflet' = 'leaflet', options: { 
     },
   };
   return Object.assign(service, { calls, maps });
+}
+
+/** One sheet a test's screen asked for; `dismiss` closes it as the toolkit would. */
+export interface FakeSheet<Props> {
+  page: string;
+  animation: string;
+  props: Props;
+  closed: boolean;
+  dismiss(): void;
+}
+
+/** Sheets that open at once, or when the test says so after `holdOpening`, and remember what was asked. */
+export function fakeSheets<Props extends object>() {
+  const opened: FakeSheet<Props>[] = [];
+  const pending: (() => void)[] = [];
+  let autoOpen = true;
+  const port: SheetPort<Props> = {
+    open(page, { animation, props, onClosed }) {
+      const entry: FakeSheet<Props> = {
+        page,
+        animation,
+        props,
+        closed: false,
+        dismiss: () => {
+          if (entry.closed) return;
+          entry.closed = true;
+          onClosed();
+        },
+      };
+      opened.push(entry);
+      const sheet: OpenSheet = { close: async () => entry.dismiss() };
+      if (autoOpen) return Promise.resolve(sheet);
+      return new Promise((resolve) => pending.push(() => resolve(sheet)));
+    },
+  };
+  return {
+    port,
+    opened,
+    holdOpening: () => void (autoOpen = false),
+    finishOpening: () => pending.splice(0).forEach((finish) => finish()),
+    live: () => opened.filter((entry) => !entry.closed),
+  };
 }
 
 export function fakePorts(stored: Record<string, string> = {}) {

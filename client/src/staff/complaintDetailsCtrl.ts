@@ -1,0 +1,162 @@
+import { reactive, shallowReactive } from 'vue';
+import type { MapViewer, Ports } from '../ports';
+import type { SheetPort } from '../ports/sheets';
+import { SCREENS, pathTo } from '../ports/routes';
+import { requests } from '../api/requests';
+import { replyMessage } from '../api/ServiceClient';
+import type { Complaint, Contractor, Id } from '../api/records';
+import { sendRequest } from '../forms/request';
+import { entryCheck } from '../session/entryCheck';
+import { KEYS } from '../session/session';
+import { mapViewer } from '../deviceServices/MapViewer';
+import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../deviceServices/position';
+import { ContractorPicker, type ContractorSheetProps } from './ContractorPicker';
+import { offersAssignment, offersUpdate } from './rules';
+
+/** Above the toolkit's overlays (100) and menu (99), so the screen's handler runs before theirs. */
+export const BACK_KEY_PRIORITY = 101;
+export const BACK_KEY_TEXT = 'going back now all';
+export const NO_CONTRACTOR_CHOSEN = 'Please select any contractor to assign';
+
+export interface DetailsState {
+  /** The stored role, read once at opening. */
+  userType: string | null;
+  complaintId: string;
+  /** Empty until the details arrive, then the one complaint: the card is drawn once per element. */
+  complaint: Complaint[];
+  categoryId: Id | '';
+  latitude: unknown;
+  longitude: unknown;
+  contractors: Contractor[];
+  /** The chosen contractor's id, in the type the contractors reply gave it; never cleared. */
+  contractorId: Id | '';
+}
+
+export interface DetailsScreen extends ContractorSheetProps {
+  readonly state: DetailsState;
+  readonly map: MapViewer;
+  readonly picker: ContractorPicker;
+  offersAssignment(complaint: Complaint): boolean;
+  offersUpdate(complaint: Complaint): boolean;
+  assignToContractor(): void;
+  updateStatus(id: Id): void;
+  /** The screen was left: its back-key handler and its picker go. */
+  close(): void;
+}
+
+function isRecord(data: unknown): data is Complaint {
+  return typeof data === 'object' && data !== null && !Array.isArray(data);
+}
+
+/** One opening of the staff details; null after sending a signed-out person to sign-in. */
+export function openComplaintDetails(
+  ports: Ports,
+  sheets: SheetPort<ContractorSheetProps>,
+  complaintId: string,
+): DetailsScreen | null {
+  const { storage, feedback, nav } = ports;
+  const userId = entryCheck(ports);
+  if (userId === null) return null;
+
+  const state = reactive<DetailsState>({
+    userType: storage.getItem(KEYS.userType),
+    complaintId,
+    complaint: [],
+    categoryId: '',
+    latitude: DEFAULT_LATITUDE,
+    longitude: DEFAULT_LONGITUDE,
+    contractors: [],
+    contractorId: '',
+  });
+
+  feedback.showLoading();
+  sendRequest<unknown>(ports, requests.getComplaintDetails({ user_id: userId, complaint_id: complaintId }), {
+    success: (reply) => {
+      if (!isRecord(reply.data)) {
+        console.warn('the details reply carries no complaint', reply.data);
+        return;
+      }
+      const complaint = reply.data;
+      state.complaint = [complaint];
+      state.categoryId = complaint.category_id;
+      if (complaint.latitude !== '' && complaint.longitude !== '') {
+        state.latitude = complaint.latitude;
+        state.longitude = complaint.longitude;
+      }
+      // Silent: without the list the picker simply offers nobody.
+      sendRequest<unknown>(ports, requests.getContractors({ category_id: complaint.category_id }), {
+        overlay: 'none',
+        refusedTitle: null,
+        success: (list) => {
+          if (Array.isArray(list.data)) state.contractors = list.data as Contractor[];
+        },
+      });
+    },
+  });
+
+  const map = mapViewer(ports, state);
+
+  function saveContractor(): void {
+    feedback.showLoading();
+    if (state.contractorId === '') {
+      feedback.hideLoading();
+      feedback.alert('Error', NO_CONTRACTOR_CHOSEN);
+      return;
+    }
+    const request = requests.assignContractor({
+      user_id: userId,
+      complaint_id: complaintId,
+      contractor_id: state.contractorId,
+    });
+    sendRequest(ports, request, {
+      // The list comes first, then the alert over it.
+      success: (reply) => {
+        picker.hide();
+        nav.go(SCREENS.staffComplaints.path);
+        feedback.alert('Success', replyMessage(reply));
+      },
+    });
+  }
+
+  const props: ContractorSheetProps = {
+    state,
+    toggleContractors: (id) => void (state.contractorId = id),
+    clrclose: () => picker.hide(),
+    saveContractor,
+  };
+  const picker = ContractorPicker(sheets, props);
+
+  const removeBackKey = ports.device.onBackButton(BACK_KEY_PRIORITY, () => {
+    picker.hide();
+    feedback.systemAlert(BACK_KEY_TEXT);
+  });
+
+  return {
+    ...props,
+    state,
+    map,
+    picker,
+    offersAssignment: (complaint) => offersAssignment(state.userType, complaint),
+    offersUpdate,
+    assignToContractor: () => void picker.show(),
+    updateStatus: (id) => nav.go(pathTo('editComplaint', id)),
+    close() {
+      removeBackKey();
+      picker.dispose();
+    },
+  };
+}
+
+/** The staff details screen, rebuilt on every visit: `enter` starts a fresh opening. */
+export function complaintDetailsCtrl(ports: Ports, sheets: SheetPort<ContractorSheetProps>) {
+  const view = shallowReactive({ screen: null as DetailsScreen | null });
+  return {
+    view,
+    enter(complaintId: string) {
+      view.screen?.close();
+      view.screen = openComplaintDetails(ports, sheets, complaintId);
+    },
+    // The screen stays drawn while it slides away; replies still out keep their alerts.
+    leave: () => view.screen?.close(),
+  };
+}

@@ -1,0 +1,140 @@
+import { reactive, shallowReactive } from 'vue';
+import type { MapViewer, PhotoCapture, Ports } from '../ports';
+import { SCREENS } from '../ports/routes';
+import { requests } from '../api/requests';
+import type { Complaint } from '../api/records';
+import { isMissing, textValue } from '../forms/fields';
+import { sendRequest } from '../forms/request';
+import { replyMessage } from '../api/ServiceClient';
+import { entryCheck } from '../session/entryCheck';
+import { mapViewer } from '../deviceServices/MapViewer';
+import { photoCapture } from '../deviceServices/PhotoCapture';
+import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../deviceServices/position';
+
+/** The job statuses the select offers, in its order, after "-- Select Status --" (which cannot be chosen). */
+export const JOB_STATUSES = [
+  { value: '2', label: 'Start Job' },
+  { value: '0', label: 'Complete Job' },
+] as const;
+
+export type JobStatus = (typeof JOB_STATUSES)[number]['value'];
+
+export const UPDATE_MESSAGES = {
+  comment: 'Please enter your comment',
+  status: 'Please select any status',
+  photo: 'Please click any image to update the complaint',
+} as const;
+
+export interface UpdateForm {
+  job_status?: JobStatus;
+  /** As typed; the form hands it over trimmed. */
+  staff_comment?: string;
+}
+
+export interface UpdateState {
+  complaintId: string;
+  /** The details reply's record; only its position is used. */
+  complaint: Complaint | null;
+  latitude: unknown;
+  longitude: unknown;
+  issue: UpdateForm;
+}
+
+export interface UpdateScreen {
+  readonly state: UpdateState;
+  readonly photos: PhotoCapture;
+  readonly map: MapViewer;
+  /** The select's choice; anything but a job status (the heading among them) is not taken. */
+  chooseStatus(value: unknown): void;
+  updateComplain(): void;
+}
+
+function isJobStatus(value: unknown): value is JobStatus {
+  return JOB_STATUSES.some((status) => status.value === value);
+}
+
+/** One opening of the update screen; null after sending a signed-out person to sign-in. */
+export function openComplaintUpdate(ports: Ports, complaintId: string): UpdateScreen | null {
+  const { feedback, nav } = ports;
+  const userId = entryCheck(ports);
+  if (userId === null) return null;
+
+  const state = reactive<UpdateState>({
+    complaintId,
+    complaint: null,
+    latitude: DEFAULT_LATITUDE,
+    longitude: DEFAULT_LONGITUDE,
+    issue: {},
+  });
+  const photos = photoCapture(ports, userId);
+
+  feedback.showLoading();
+  sendRequest<unknown>(ports, requests.getComplaintDetails({ user_id: userId, complaint_id: complaintId }), {
+    success: (reply) => {
+      const data = reply.data;
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+        console.warn('the details reply carries no complaint', data);
+        return;
+      }
+      const complaint = data as Complaint;
+      state.complaint = complaint;
+      // Taken as they are, empty texts included: the map is told exactly what the service holds.
+      state.latitude = complaint.latitude;
+      state.longitude = complaint.longitude;
+    },
+  });
+
+  const map = mapViewer(ports, state);
+
+  function updateComplain(): void {
+    feedback.showLoading();
+    const comment = textValue(state.issue.staff_comment);
+    const status = state.issue.job_status;
+    const messages: string[] = [];
+    if (isMissing(comment)) messages.push(UPDATE_MESSAGES.comment);
+    if (isMissing(status)) messages.push(UPDATE_MESSAGES.status);
+    // Only photos whose upload has been answered count: their names are in the list.
+    if (status === '0' && photos.images.length === 0) messages.push(UPDATE_MESSAGES.photo);
+    if (messages.length > 0 || status === undefined) {
+      feedback.hideLoading();
+      feedback.missingInformation(messages);
+      return;
+    }
+    const request = requests.updateComplaint({
+      user_id: userId,
+      complaint_id: complaintId,
+      staff_comment: comment,
+      status,
+      images: photos.images,
+    });
+    sendRequest(ports, request, {
+      success: (reply) => {
+        photos.clear();
+        state.issue = {};
+        feedback.alert('Success', replyMessage(reply));
+        nav.go(SCREENS.staffComplaints.path);
+      },
+    });
+  }
+
+  return {
+    state,
+    photos,
+    map,
+    chooseStatus(value) {
+      if (isJobStatus(value)) state.issue.job_status = value;
+    },
+    updateComplain,
+  };
+}
+
+/** The update screen, rebuilt on every visit: `enter` starts a fresh opening. */
+export function editComplainCtrl(ports: Ports) {
+  const view = shallowReactive({ screen: null as UpdateScreen | null });
+  return {
+    view,
+    enter(complaintId: string) {
+      view.screen = openComplaintUpdate(ports, complaintId);
+    },
+  };
+}

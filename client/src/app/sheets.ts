@@ -1,5 +1,6 @@
 import type { App } from 'vue';
 import { SHEETS, type SheetPort } from '../ports/sheets';
+import { CONTRACTOR_SHEET_PAGE } from '../staff/ContractorPicker';
 import { DEFAULT_SHEET_PAGE } from '../widgets/multipleSelect';
 import { loadSheetPage, registerLazySheetPage } from '../widgets/sheetPages';
 
@@ -11,10 +12,13 @@ const sheets: SheetPort = {
   },
 };
 
-/** Gives every screen of `app` the sheets, with the picker's own page under its default name. */
+/** Gives every screen of `app` the sheets, with the sheet pages under their names. */
 export function installSheets(app: App): void {
   registerLazySheetPage(DEFAULT_SHEET_PAGE, () =>
     import('../templates/multipleSelect.vue').then((m) => m.default),
+  );
+  registerLazySheetPage(CONTRACTOR_SHEET_PAGE, () =>
+    import('../templates/listContractors.vue').then((m) => m.default),
   );
   app.provide(SHEETS, sheets);
 }

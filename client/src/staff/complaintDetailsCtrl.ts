@@ -149,11 +149,13 @@ export function openComplaintDetails(
 
 /** The staff details screen, rebuilt on every visit: `enter` starts a fresh opening. */
 export function complaintDetailsCtrl(ports: Ports, sheets: SheetPort<ContractorSheetProps>) {
-  const view = shallowReactive({ screen: null as DetailsScreen | null });
+  /** `visit` keys what a page builds for one opening (the map sheet). */
+  const view = shallowReactive({ screen: null as DetailsScreen | null, visit: 0 });
   return {
     view,
     enter(complaintId: string) {
       view.screen?.close();
+      view.visit += 1;
       view.screen = openComplaintDetails(ports, sheets, complaintId);
     },
     // The screen stays drawn while it slides away; replies still out keep their alerts.

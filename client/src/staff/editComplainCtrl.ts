@@ -130,10 +130,12 @@ export function openComplaintUpdate(ports: Ports, complaintId: string): UpdateSc
 
 /** The update screen, rebuilt on every visit: `enter` starts a fresh opening. */
 export function editComplainCtrl(ports: Ports) {
-  const view = shallowReactive({ screen: null as UpdateScreen | null });
+  /** `visit` keys what a page builds for one opening (the map sheet). */
+  const view = shallowReactive({ screen: null as UpdateScreen | null, visit: 0 });
   return {
     view,
     enter(complaintId: string) {
+      view.visit += 1;
       view.screen = openComplaintUpdate(ports, complaintId);
     },
   };

@@ -24,7 +24,7 @@ import {
 import { staffScripts } from './scripts/staff.js';
 import { sweep } from './sweep.js';
 import { uploadScripts } from './scripts/uploads.js';
-import { folderPhotoStore, isPhotoName, type PhotoStore } from './storage/photos.js';
+import { isPhotoName, photoStoreIn, type PhotoStore } from './storage/photos.js';
 
 export const scripts: ScriptDefinition[] = [
   ...accountScripts,
@@ -111,7 +111,7 @@ export async function buildApp(
     config,
     now: options.now ?? (() => new Date()),
     delivery: options.delivery ?? outboxDelivery,
-    photos: options.photos ?? folderPhotoStore(join(config.dataDir, 'photos')),
+    photos: options.photos ?? photoStoreIn(config.dataDir),
     limits: limitsOf(config),
     publicUrl: () => {
       if (config.publicUrl) return config.publicUrl;

@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ConfigError, loadConfig } from './config.js';
 import { listCategories } from './db/categories.js';
@@ -7,7 +6,7 @@ import { migrateToLatest } from './db/migrations.js';
 import type { Role } from './db/schema.js';
 import { formatOutboxLine, readOutbox } from './delivery/outbox.js';
 import { addAccount, addCategory, describeDemo, OperatorError, seedDemo, unlockAccount } from './operator.js';
-import { folderPhotoStore } from './storage/photos.js';
+import { photoStoreIn } from './storage/photos.js';
 import { prunePhotos } from './sweep.js';
 
 const USAGE = `Usage: npm run cli -- <command>
@@ -77,7 +76,7 @@ async function run(argv: string[]): Promise<void> {
     if (command === 'migrate') {
       console.log(applied.length ? `applied: ${applied.join(', ')}` : 'the database is up to date');
     } else if (command === 'seed') {
-      console.log(describeDemo(await seedDemo(db)));
+      console.log(describeDemo(await seedDemo(db, photoStoreIn(config.dataDir))));
     } else if (command === 'account' && sub === 'add') {
       const opts = options(rest);
       allowOnly(opts, ['role', 'first-name', 'last-name', 'phone', 'email', 'categories']);
@@ -101,7 +100,7 @@ async function run(argv: string[]): Promise<void> {
       const cleared = await unlockAccount(db, required(opts, 'phone'));
       console.log(cleared ? `unlocked (${cleared} limits cleared)` : 'nothing to unlock');
     } else if (command === 'photos' && sub === 'prune') {
-      const photos = folderPhotoStore(join(config.dataDir, 'photos'));
+      const photos = photoStoreIn(config.dataDir);
       console.log(`${await prunePhotos(db, photos, new Date())} photos removed`);
     } else if (command === 'category' && sub === 'add') {
       const opts = options(rest);

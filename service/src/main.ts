@@ -4,6 +4,7 @@ import { ConfigError, loadConfig, urlHost, type Config } from './config.js';
 import { openDb, sqliteFileIn } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import { describeDemo, isEmpty, seedDemo } from './operator.js';
+import { photoStoreIn } from './storage/photos.js';
 
 function settings(): Config {
   try {
@@ -23,11 +24,12 @@ const { db, dialect } = openDb({
   sqliteFile: config.databaseUrl ? undefined : sqliteFileIn(config.dataDir),
 });
 await migrateToLatest(db, dialect);
+const photos = photoStoreIn(config.dataDir);
 if (config.seedDemo && (await isEmpty(db))) {
-  console.log(describeDemo(await seedDemo(db)));
+  console.log(describeDemo(await seedDemo(db, photos)));
 }
 
-const app = await buildApp(config, db);
+const app = await buildApp(config, db, { photos });
 if (!existsSync(config.clientDir))
   app.log.warn(`no built client in ${config.clientDir}; serving the scripts only`);
 

@@ -6,8 +6,10 @@ import { isUniqueViolation } from './db/connect.js';
 import { deviceHashesOf } from './db/devices.js';
 import { clearLimits } from './db/limits.js';
 import { accountKeys } from './security/limits.js';
+import { seedDemoComplaints, type DemoCategory } from './demoComplaints.js';
 import type { Database, Role } from './db/schema.js';
 import { hashSecret, MIN_PASSWORD } from './security/secrets.js';
+import type { PhotoStore } from './storage/photos.js';
 
 export class OperatorError extends Error {}
 
@@ -108,12 +110,22 @@ export interface DemoAccount {
   password: string;
 }
 
-/** Demo categories, one staff member and one contractor serving every category; passwords made fresh. */
-export async function seedDemo(db: Kysely<Database>): Promise<DemoAccount[]> {
-  const ids: number[] = [];
+/**
+ * Demo categories, one staff member, one contractor serving every category and one citizen with a
+ * dozen complaints at every stage of their work; passwords made fresh.
+ */
+export async function seedDemo(
+  db: Kysely<Database>,
+  photos: PhotoStore,
+  now = new Date(),
+): Promise<DemoAccount[]> {
+  const categories: DemoCategory[] = [];
   for (const [name, file] of DEMO_CATEGORIES)
-    ids.push(await addCategory(db, { name, image: `/pictures/categories/${file}` }));
-  const demo: (DemoAccount & { first: string; last: string })[] = [
+    categories.push({
+      id: await addCategory(db, { name, image: `/pictures/categories/${file}` }),
+      picture: file,
+    });
+  const demo: (DemoAccount & { first: string; last: string; id?: number })[] = [
     {
       role: 'staff',
       first: 'Sam',
@@ -130,19 +142,37 @@ export async function seedDemo(db: Kysely<Database>): Promise<DemoAccount[]> {
       email: 'contractor@example.com',
       password: '',
     },
+    {
+      role: 'user',
+      first: 'Cathy',
+      last: 'Citizen',
+      phone: '5550000003',
+      email: 'citizen@example.com',
+      password: '',
+    },
   ];
   for (const person of demo) {
     person.password = randomBytes(9).toString('base64url');
-    await addAccount(db, {
-      role: person.role,
-      firstName: person.first,
-      lastName: person.last,
-      phone: person.phone,
-      email: person.email,
-      password: person.password,
-      categories: person.role === 'contractor' ? ids : undefined,
-    });
+    person.id = await addAccount(
+      db,
+      {
+        role: person.role,
+        firstName: person.first,
+        lastName: person.last,
+        phone: person.phone,
+        email: person.email,
+        password: person.password,
+        categories: person.role === 'contractor' ? categories.map((c) => c.id) : undefined,
+      },
+      now,
+    );
   }
+  const [, contractor, citizen] = demo.map((p) => ({
+    id: p.id!,
+    name: `${p.first} ${p.last}`,
+    role: p.role,
+  }));
+  await seedDemoComplaints(db, photos, { citizen: citizen!, contractor: contractor! }, categories, now);
   return demo.map(({ role, phone, email, password }) => ({ role, phone, email, password }));
 }
 

@@ -41,3 +41,8 @@ export function folderPhotoStore(dir: string): PhotoStore {
     },
   };
 }
+
+/** The service's photos: the folder `photos` of its data folder. */
+export function photoStoreIn(dataDir: string): PhotoStore {
+  return folderPhotoStore(join(dataDir, 'photos'));
+}

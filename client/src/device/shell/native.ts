@@ -2,11 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Dialog } from '@capacitor/dialog';
+import { onToolkitBackButton } from './backKey';
 import { startPage, type DeviceShell } from './definitions';
-
-interface BackButtonEvent extends Event {
-  detail: { register(priority: number, handler: () => void): void };
-}
 
 /** Settings the platform cannot apply (the accessory bar exists on iOS only) are logged and skipped. */
 function tryStep(what: string, step: () => Promise<unknown>): Promise<void> {
@@ -37,12 +34,7 @@ export function capacitorShell(): DeviceShell {
       }
     },
     isAndroid: () => Capacitor.getPlatform() === 'android',
-    onBackButton(priority, handler) {
-      // The UI toolkit turns the hardware key into this event and runs the registered handlers by priority.
-      const listener = (event: Event) => (event as BackButtonEvent).detail.register(priority, handler);
-      document.addEventListener('ionBackButton', listener);
-      return () => document.removeEventListener('ionBackButton', listener);
-    },
+    onBackButton: (priority, handler) => onToolkitBackButton(document, priority, handler),
     systemAlert(text) {
       Dialog.alert({ message: text }).catch((error: unknown) => console.error('system alert failed', error));
     },

@@ -91,3 +91,35 @@ describe('web device shell', () => {
     );
   });
 });
+
+/** Presses the key as the toolkit does: handlers by priority, each running the next when it hands on. */
+function pressBackKey(): void {
+  const handlers: { priority: number; run: (next: () => void) => void }[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: {
+        register: (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run }),
+      },
+    }),
+  );
+  handlers.sort((a, b) => b.priority - a.priority);
+  const next = () => handlers.shift()?.run(next);
+  next();
+}
+
+describe.each([
+  ['Capacitor', () => capacitorShell()],
+  ['web', () => webShell(window)],
+])('back-key handlers of the %s shell', (_name, shell) => {
+  it('run before the default, which still runs, until removed', () => {
+    const seen: string[] = [];
+    const goBack = (event: Event) => (event as CustomEvent).detail.register(0, () => void seen.push('back'));
+    document.addEventListener('ionBackButton', goBack);
+    const remove = shell().onBackButton(101, () => seen.push('extra'));
+    pressBackKey();
+    remove();
+    pressBackKey();
+    document.removeEventListener('ionBackButton', goBack);
+    expect(seen).toEqual(['extra', 'back', 'back']);
+  });
+});

@@ -1,6 +1,10 @@
+import { onToolkitBackButton } from './backKey';
 import { startPage, type DeviceShell } from './definitions';
 
-/** A browser: no keyboard, status-bar or back-key facilities; the system alert is `window.alert`. */
+/**
+ * A browser: no keyboard or status-bar facilities; the system alert is `window.alert`. Back-key
+ * handlers listen to the toolkit's back-button event, which a browser fires only when told to.
+ */
 export function webShell(win: Window): DeviceShell {
   return {
     native: false,
@@ -8,7 +12,7 @@ export function webShell(win: Window): DeviceShell {
     deviceReady: () => Promise.resolve(),
     applyPlatformSettings: () => Promise.resolve(),
     isAndroid: () => false,
-    onBackButton: () => () => undefined,
+    onBackButton: (priority, handler) => onToolkitBackButton(win.document, priority, handler),
     systemAlert: (text) => win.alert(text),
     reload: () => win.location.replace(startPage(win.location)),
   };

@@ -178,7 +178,9 @@ export async function seedDemoComplaints(
     categories.map((c) => readFile(join(serviceRoot, 'assets', 'categories', c.picture))),
   );
   let shot = 0;
-  for (const [index, demo] of COMPLAINTS.entries()) {
+  // Oldest first, so that the newest is also the last added, as the lists order them.
+  const oldestFirst = [...COMPLAINTS.entries()].sort(([, a], [, b]) => b.daysAgo - a.daysAgo);
+  for (const [index, demo] of oldestFirst) {
     const slot = index % categories.length;
     const category = categories[slot]!;
     const picture = pictures[slot]!;

@@ -1,0 +1,65 @@
+import { shallowReactive } from 'vue';
+import type { Ports } from '../ports';
+import { pathTo } from '../ports/routes';
+import { requests } from '../api/requests';
+import type { Complaint, Id } from '../api/records';
+import { entryCheck } from '../session/entryCheck';
+import { ComplaintListPager, type PagerVariant } from '../complaints/ComplaintListPager';
+import { posterName } from '../complaints/format';
+import { namesAsSent } from './rules';
+
+/** The complaints the service gives a staff member or contractor, by status; "1" at every opening. */
+export const staffComplaints: PagerVariant = {
+  pageRequest: (user_id, status, start) => requests.getStaffComplaints({ user_id, status, start }),
+  filterField: 'status',
+  initialFilter: '1',
+  detailsPath: (id) => pathTo('complaintDetails', id),
+};
+
+/** The status select's entries, in order, with the value each puts into the filter. */
+export const STATUS_FILTERS = [
+  { value: '', label: 'Filter Complaints' },
+  { value: '1', label: 'Pending Complaints' },
+  { value: '2', label: 'Active Complaints' },
+  { value: '0', label: 'Completed Complaints' },
+] as const;
+
+type Row = Pick<Complaint, 'first_name' | 'last_name'>;
+
+/** What the two staff lists differ in: the name shown after "Posted By: ". */
+function staffListCtrl(ports: Ports, postedBy: (row: Row) => string) {
+  const state = shallowReactive({
+    /** Null until the entry check has passed; a new one at every visit. */
+    pager: null as ComplaintListPager | null,
+  });
+
+  function enter() {
+    state.pager?.dispose();
+    state.pager = null;
+    const userId = entryCheck(ports);
+    if (userId === null) return;
+    // The page places the end-of-list trigger with the pager, and the trigger asks for the first page.
+    state.pager = ComplaintListPager(ports, staffComplaints, userId);
+  }
+
+  return {
+    state,
+    enter,
+    /** The select's value: "", "1", "2" or "0". */
+    chooseStatus: (status: string) => state.pager?.filterComplaints({ status }),
+    updateStatus: (id: Id) => ports.nav.go(pathTo('editComplaint', id)),
+    postedBy,
+  };
+}
+
+export type StaffListCtrl = ReturnType<typeof staffListCtrl>;
+
+/** The staff complaint list: the poster's names as sent. */
+export function staffComplaintsCtrl(ports: Ports): StaffListCtrl {
+  return staffListCtrl(ports, (row) => namesAsSent(row.first_name, row.last_name));
+}
+
+/** The staff dashboard, where staff and contractors land: "Unknown" for a poster without a first name. */
+export function staffDashboardCtrl(ports: Ports): StaffListCtrl {
+  return staffListCtrl(ports, (row) => posterName(row.first_name, row.last_name));
+}

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import { clientFiles } from './clientFiles.js';
 import { serviceRoot, urlHost, type Config } from './config.js';
@@ -103,6 +103,13 @@ export async function buildApp(
         : config.trustProxy,
     // Photo names in URLs are capabilities: keep them out of per-request logs.
     logController: new LogController({ disableRequestLogging: true }),
+    // An address that does not decode (`/%`) is answered like any other the service does not serve.
+    frameworkErrors: (error, request, raw) => {
+      const reply = raw as FastifyReply;
+      if (error.code !== 'FST_ERR_BAD_URL') return reply.send(error);
+      if (request.url.startsWith('/api/')) return reply.code(404).send(failed('There is no such script.'));
+      return reply.code(400).type('text/plain').send(plainStatus(400));
+    },
   });
 
   const accounts = new WeakMap<object, AccountRow | undefined>();

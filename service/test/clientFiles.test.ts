@@ -85,6 +85,26 @@ describe('the built client', () => {
     expect(missing.statusCode).toBe(404);
     expect(missing.headers['cache-control']).toBeUndefined();
   });
+
+  it.each([
+    // url, Range, status, body
+    ['/assets/gone-123.js', undefined, 404, 'Not found'],
+    ['/pictures/categories/none.svg', undefined, 404, 'Not found'],
+    ['/photos/0123456789abcdef0123456789abcdef.jpg', undefined, 404, 'Not found'],
+    ['/robots.txt', 'bytes=999999-', 416, 'Range not satisfiable'],
+    ['/pictures/categories/garbage.svg', 'bytes=5-2, 999999-', 416, 'Range not satisfiable'],
+    ['/%', undefined, 400, 'Bad request'],
+    ['/assets/%zz.js', undefined, 400, 'Bad request'],
+    ['/api/%', undefined, 404, '{"status":"failed","message":"There is no such script.","data":null}'],
+  ])("answers GET %s (Range %s) with %i, the service's own reply", async (url, range, status, body) => {
+    const reply = await h.app.inject({ method: 'GET', url, headers: range ? { range } : {} });
+    expect([reply.statusCode, reply.body]).toEqual([status, body]);
+  });
+
+  it('serves a range that can be served', async () => {
+    const reply = await h.app.inject({ method: 'GET', url: '/robots.txt', headers: { range: 'bytes=0-3' } });
+    expect([reply.statusCode, reply.body]).toEqual([206, 'User']);
+  });
 });
 
 describe('the content security policy', () => {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scripts } from '../src/app.js';
-import { harness, jpegBase64, type Harness, type Person } from './harness.js';
+import { dialects, harness, jpegBase64, type Harness, type Person } from './harness.js';
 
 /** Values of every JSON shape, with the odd long text and numbers where texts go. */
 const jsonValue = fc.oneof(
@@ -19,17 +19,23 @@ const jsonValue = fc.oneof(
     "'; drop table accounts; --",
     '../../etc/passwd',
     jpegBase64(),
+    '\u0000',
+    'a\u0000b',
+    '\u001b[2J',
+    '\ud800',
   ),
+  // Any code points, control characters and unpaired surrogates included.
+  fc.string({ unit: 'binary', maxLength: 50 }),
   fc.constantFrom(0, -1, 1.5, 1e308, -1e308, Number.MAX_SAFE_INTEGER + 2, true, false, null),
 );
 
-describe('any body to any script', () => {
+describe.each(dialects)('any body to any script on %s', (dialect) => {
   let h: Harness;
   let staff: Person;
   let tokens: (string | undefined)[];
 
   beforeAll(async () => {
-    h = await harness('sqlite', { LOGIN_RATE_LIMIT: '0', LOGIN_ACCOUNT_RATE_LIMIT: '0' });
+    h = await harness(dialect, { LOGIN_RATE_LIMIT: '0', LOGIN_ACCOUNT_RATE_LIMIT: '0' });
     await h.category('Potholes');
     staff = await h.person('staff');
     tokens = [undefined, staff.token];
@@ -61,6 +67,7 @@ describe('any body to any script', () => {
       'image',
       'status',
       'start',
+      'device_secret',
     ];
     const body = fc.oneof(
       // Well-formed objects with the right action and wild field values.

@@ -1,0 +1,113 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scripts } from '../../src/app.js';
+import { dialects, harness, jpegBase64, nextPhone, type Harness, type Person } from '../harness.js';
+
+/** Every field any script reads. */
+const FIELDS = [
+  'user_id',
+  'username',
+  'password',
+  'old_password',
+  'verification_code',
+  'first_name',
+  'last_name',
+  'email',
+  'phone',
+  'device',
+  'device_type',
+  'device_token',
+  'device_secret',
+  'category_id',
+  'complaint_id',
+  'contractor_id',
+  'user_comment',
+  'staff_comment',
+  'latitude',
+  'longitude',
+  'images',
+  'image',
+  'status',
+  'start',
+];
+
+/*
+ * 250 KB that makes backtracking patterns work hard: an e-mail address with a dot every second
+ * character, ending in a character no part may hold, takes a pattern with two adjacent runs of
+ * [^@\s]+ quadratic time (43 s here); blanks, then digits, for the patterns of ids, codes, phones
+ * and positions.
+ */
+const HOSTILE = ['a@a' + '.a'.repeat(124_999) + '@', ' '.repeat(125_000) + '1'.repeat(124_999) + '.'];
+
+const STAFF_SCRIPTS = new Set([
+  'staff_complaints_api.php',
+  'complaint_details_api.php',
+  'contractors_list_api.php',
+  'assign_contractor_api.php',
+  'update_complaint_status_api.php',
+]);
+
+describe.each(dialects)('the cost of validation on %s', (dialect) => {
+  let h: Harness;
+  let citizen: Person;
+  let staff: Person;
+  beforeAll(async () => {
+    h = await harness(dialect, { LOGIN_RATE_LIMIT: '0', LOGIN_ACCOUNT_RATE_LIMIT: '0' });
+    citizen = await h.person('user');
+    staff = await h.person('staff');
+  });
+  afterAll(() => h.close());
+
+  it('never blocks the event loop for 100 ms, with 250 KB in any field of any script', async () => {
+    const unverified = await h.post('signup_api.php', {
+      first_name: 'U',
+      last_name: 'V',
+      email: '',
+      phone: nextPhone(),
+      password: 'long enough',
+      action: 'user_signup',
+    });
+    const newcomer = unverified.data as { id: number; token: string };
+    /** Sends every hostile value in every field of every script; gives the longest block of the loop in ms. */
+    async function longestBlock(): Promise<number> {
+      const delay = monitorEventLoopDelay({ resolution: 10 });
+      let sent = 0;
+      delay.enable();
+      try {
+        for (const { script, action } of scripts) {
+          const who = STAFF_SCRIPTS.has(script)
+            ? staff
+            : script === 'verify_code_api.php'
+              ? newcomer
+              : citizen;
+          for (const field of FIELDS) {
+            for (const value of HOSTILE) {
+              const body = {
+                user_id: who.id,
+                username: citizen.phone,
+                password: 'long enough',
+                image: jpegBase64(),
+                [field]: field === 'images' ? [value] : value,
+                action,
+              };
+              const reply = await h.post(script, body, who.token);
+              expect(reply.status, `${script} ${field}`).toMatch(/^(success|failed)$/);
+              sent++;
+              // On SQLite a request can finish without any I/O; letting the loop turn keeps one
+              // request's blocking apart from the next one's, as requests arriving on sockets are.
+              await new Promise((resolve) => setImmediate(resolve));
+            }
+          }
+        }
+      } finally {
+        delay.disable();
+      }
+      expect(sent).toBe(scripts.length * FIELDS.length * HOSTILE.length);
+      return delay.max / 1e6;
+    }
+    // A super-linear step blocks on every run (a quadratic pattern took 43 s here); a machine busy with
+    // other work can delay one run by chance, so a second run decides.
+    const first = await longestBlock();
+    expect(first < 100 ? first : Math.min(first, await longestBlock())).toBeLessThan(100);
+  });
+});

@@ -14,7 +14,9 @@ function cli(args: string[], input = '') {
   return { code: result.status, out: result.stdout.trim(), err: result.stderr.trim() };
 }
 
-describe('operator commands', () => {
+// Each command is a fresh tsx process that compiles the CLI; on a busy machine a dozen of them take
+// longer than the suite's default budget.
+describe('operator commands', { timeout: 120_000 }, () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('adds and lists categories, adds accounts with the password from stdin, reads the outbox', async () => {

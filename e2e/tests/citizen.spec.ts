@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import {
+  PHOTO,
   axe,
   categoryIds,
   createAccount,
@@ -10,6 +11,8 @@ import {
   signIn,
   test,
   uniquePhone,
+  uploadPhoto,
+  type ServiceSession,
 } from '../fixtures';
 
 // A zone west of UTC, so that a date read in the wrong zone would show the wrong day.
@@ -70,6 +73,8 @@ async function chooseFilter(page: Page, screen: Locator, label: string): Promise
 
 test.describe('citizen complaint list', () => {
   test('scrolls 25 complaints page by page, filters by category, refreshes', async ({ page, request }) => {
+    // Twenty-five complaints with a photo each are seeded first.
+    test.slow();
     const { phone, password, session } = await citizen(request, 'lina');
     const ids = await categoryIds();
     const [garbage, potholes] = [ids.get('Garbage')!, ids.get('Potholes')!];
@@ -155,5 +160,221 @@ test.describe('citizen complaint list', () => {
     await expect(screen.locator('ion-infinite-scroll')).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(sent).toEqual([{ category_id: '', start: 0 }]);
+  });
+});
+
+/** Waits for the alert with this title and gives its message as shown. */
+async function alertShown(page: Page, title: string): Promise<Locator> {
+  const alert = page
+    .locator('ion-alert:not(.overlay-hidden)', { has: page.locator('.alert-title', { hasText: title }) })
+    .last();
+  await expect(alert).toBeVisible();
+  return alert;
+}
+
+async function complaintIds(session: ServiceSession): Promise<number[]> {
+  const rows = (await session.call('user_complaints_api.php', {
+    user_id: session.userId,
+    category_id: '',
+    start: 0,
+    action: 'get_user_complaints',
+  })) as { id: number }[];
+  return rows.map((r) => r.id);
+}
+
+async function openMapSheet(page: Page, screen: Locator): Promise<Locator> {
+  const presented = page.evaluate(
+    () => new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true })),
+  );
+  await screen.getByRole('button', { name: 'View Location on Map' }).click();
+  await presented;
+  return page.locator('ion-modal.map-sheet');
+}
+
+/** A place of this test alone: the service lists the complaints near a complaint as its "Other". */
+function uniquePlace(): { latitude: number; longitude: number } {
+  const pick = (span: number) => Math.round((Math.random() * 2 - 1) * span * 10000) / 10000;
+  return { latitude: pick(60), longitude: pick(170) };
+}
+
+test.describe('posting and following a complaint', () => {
+  test.use({ permissions: ['geolocation'] });
+
+  test('posts with a photo and the position, lands on the list under "Success", opens the map', async ({
+    page,
+    context,
+    request,
+  }) => {
+    // The whole road in one test: form, upload, list, details, map and back.
+    test.slow();
+    const PLACE = uniquePlace();
+    await context.setGeolocation(PLACE);
+    const { phone, password } = await citizen(request, 'paula');
+    const garbage = (await categoryIds()).get('Garbage')!;
+    await signIn(page, phone, password);
+    await page.getByRole('button', { name: 'Garbage' }).click();
+    await expect(page).toHaveURL(new RegExp(`#/app/post_complain/${garbage}$`));
+    const form = await shownPage(page);
+    await expect(form.locator('ion-title')).toHaveText('Garbage');
+    await expect(form.getByRole('heading', { level: 2 })).toHaveText('Post Complaint > Garbage');
+
+    await form.getByRole('button', { name: 'Submit' }).click();
+    const missing = await alertShown(page, 'Missing Information');
+    await expect(missing.locator('.alert-message')).toHaveText(
+      '\u2022 Please add your message\n\u2022 Click images to post complaint',
+    );
+    await missing.getByRole('button', { name: 'OK' }).click();
+
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Take a picture' }).click();
+    await (await chooser).setFiles({ name: 'street-light.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+    await expect(form.locator('.photo-list ion-item')).toHaveText(['Image']);
+    await form.getByPlaceholder('Add your Message').fill('  Bins overflowing  ');
+    await axe(page);
+
+    const posted = page.waitForRequest('**/api/post_complaint_api.php');
+    await form.getByRole('button', { name: 'Submit' }).click();
+    const body = (await posted).postDataJSON() as Record<string, unknown>;
+    expect(body).toMatchObject({
+      category_id: String(garbage),
+      user_comment: 'Bins overflowing',
+      ...PLACE,
+      action: 'post_complaint',
+    });
+    expect(body.images).toEqual([expect.any(String)]);
+
+    const success = await alertShown(page, 'Success');
+    await expect(success.locator('.alert-message')).toHaveText('Your complaint has been posted. Thank you.');
+    await expect(page).toHaveURL(/#\/app\/user-complaints$/);
+    const list = await shownPage(page);
+    await expect(list.locator('ion-title')).toHaveText('Complaint List');
+    await success.getByRole('button', { name: 'OK' }).click();
+    await expect(success).toHaveCount(0);
+    const card = list.locator('.complaint-card');
+    await expect(card).toHaveCount(1);
+    await expect(card.locator('td', { hasText: 'User Message:' })).toHaveText(
+      'User Message:Bins overflowing',
+    );
+
+    // The device has moved since: the map starts there, and ends on the complaint's marker.
+    await context.setGeolocation({ latitude: 51.5, longitude: -0.12 });
+    const sent = pageRequests(page);
+    await card.click();
+    await expect(page).toHaveURL(/#\/app\/user-complaint-details\/\d+$/);
+    const details = await shownPage(page);
+    await expect(details.locator('.details-card td')).toHaveText([
+      /^Complaint ID:\d+$/,
+      'Status:Pending',
+      `Posted on:${today()}`,
+      'Category:Garbage',
+      'User Message:Bins overflowing',
+      'Staff Message:',
+    ]);
+    await expect(details.locator('.other-strip')).toHaveText('Other');
+    await expect(details.locator('.other-row')).toHaveCount(0);
+    await expect(overlay(page)).toHaveCount(0);
+    await axe(page);
+
+    const sheet = await openMapSheet(page, details);
+    await expect(sheet.locator('ion-title')).toHaveText('Map');
+    const marker = sheet.locator('.leaflet-marker-icon');
+    await expect(marker).toHaveAttribute('data-lat', String(PLACE.latitude));
+    await expect(marker).toHaveAttribute('data-lng', String(PLACE.longitude));
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet).toBeHidden();
+
+    // Back on the list it is built again from its first page; one card does not fill the screen, so
+    // the trigger asks for the next page at once, which ends the list.
+    await details.getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/#\/app\/user-complaints$/);
+    const rebuilt = await shownPage(page);
+    await expect(rebuilt.locator('.complaint-card')).toHaveCount(1);
+    await expect(rebuilt.locator('ion-infinite-scroll')).toHaveCount(0);
+    expect(sent).toEqual([
+      { category_id: '', start: 0 },
+      { category_id: '', start: 10 },
+    ]);
+  });
+
+  test('the details: completed card, photos of both sides, other complaints in colour', async ({
+    page,
+    request,
+  }) => {
+    // Three accounts and four complaints are seeded first, through the operator's command line.
+    test.slow();
+    const garbage = (await categoryIds()).get('Garbage')!;
+    const PLACE = uniquePlace();
+    const near = { ...PLACE, category_id: garbage };
+    const ada = await citizen(request, 'ada');
+    const bea = await citizen(request, 'bea');
+    await postComplaints(ada.session, [{ ...near, user_comment: 'Mine' }]);
+    await postComplaints(bea.session, [
+      { ...near, latitude: PLACE.latitude + 0.001, user_comment: 'Theirs, started' },
+      { ...near, longitude: PLACE.longitude - 0.001, user_comment: 'Theirs, done' },
+    ]);
+    const [mine] = await complaintIds(ada.session);
+    const [done, started] = await complaintIds(bea.session);
+    const staffPhone = uniquePhone();
+    await createAccount({
+      role: 'staff',
+      firstName: 'sam',
+      lastName: 'staff',
+      phone: staffPhone,
+      password: 'pw-staff-1',
+    });
+    const staff = await serviceSession(request, staffPhone, 'pw-staff-1');
+    const update = async (complaint_id: number, status: '2' | '0') =>
+      staff.call('update_complaint_status_api.php', {
+        user_id: staff.userId,
+        complaint_id,
+        staff_comment: 'Cleared',
+        status,
+        images: status === '0' ? [await uploadPhoto(staff)] : [],
+        action: 'update_complaint',
+      });
+    await update(started!, '2');
+    await update(done!, '0');
+    await update(mine!, '0');
+
+    await signIn(page, ada.phone, ada.password);
+    await page.goto(`/#/app/user-complaint-details/${mine}`);
+    const details = await shownPage(page);
+    await expect(details.locator('.details-card td')).toHaveText([
+      `Complaint ID:${mine}`,
+      'Status:Completed',
+      `Posted on:${today()}`,
+      'Category:Garbage',
+      `Closed on:${today()}`,
+      'User Message:Mine',
+      'Staff Message:Cleared',
+    ]);
+    // The citizen's photo and the staff's, turning by themselves with a dot each.
+    const carousel = details.locator('.details-card .photo-carousel');
+    await expect(carousel.locator('.photo-caption')).toHaveText(['Posted By: User', 'Posted By: Staff']);
+    await expect(carousel.locator('.swiper-pagination-bullet')).toHaveCount(2);
+    const dots = carousel.locator('.swiper-pagination-bullet');
+    const active = /swiper-pagination-bullet-active/;
+    // On to the second photo, then round to the first again (3 s a slide; a loaded machine is slower).
+    for (const dot of [1, 0]) await expect(dots.nth(dot)).toHaveClass(active, { timeout: 10_000 });
+
+    const rows = details.locator('.other-row');
+    await expect(rows.nth(0).locator('.other-facts > *')).toHaveText([
+      'Garbage',
+      `Posted On: ${today()}`,
+      `Closed On: ${today()}`,
+      'Posted By: Bea Tester',
+    ]);
+    await expect(rows.nth(1).locator('.other-facts > *')).toHaveText([
+      'Garbage',
+      `Posted On: ${today()}`,
+      'Posted By: Bea Tester',
+    ]);
+    await expect(rows.locator('.other-status')).toHaveText(['Completed', 'In Progress']);
+    const colours = await rows
+      .locator('.other-status')
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
+    expect(colours).toEqual(['rgb(46, 125, 50)', 'rgb(138, 109, 0)']);
+    await expect(overlay(page)).toHaveCount(0);
+    await axe(page);
   });
 });

@@ -25,9 +25,14 @@ interface DetailsReply {
 
 /** The citizen's view of one complaint. Rebuilt on every visit through `enter`. */
 export function userComplaintDetailsCtrl(ports: Ports) {
-  const state = shallowReactive({ screen: null as DetailsScreen | null });
+  const state = shallowReactive({
+    screen: null as DetailsScreen | null,
+    /** Counts the visits: the page builds the map sheet afresh for each one. */
+    visit: 0,
+  });
 
   function enter(cid: string) {
+    state.visit += 1;
     state.screen = null;
     const userId = entryCheck(ports);
     if (userId === null) return;

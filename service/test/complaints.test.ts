@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, harness, jpegBase64, type Harness, type Person } from './harness.js';
 
@@ -87,7 +88,9 @@ describe.each(dialects)('citizen complaints on %s', (dialect) => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.rawPayload.equals(Buffer.from(image, 'base64'))).toBe(true);
+    // The photo as rebuilt: the same picture, without the bytes that followed its end.
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 8, height: 8 });
+    expect(served.rawPayload.length).toBeLessThan(2048);
     for (const url of [
       '/photos/0123456789abcdef0123456789abcdef.jpg',
       '/photos/..%2F..%2Fetc%2Fpasswd',

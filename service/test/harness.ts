@@ -12,6 +12,7 @@ import { migrateToLatest, migrator } from '../src/db/migrations.js';
 import type { Database, Role } from '../src/db/schema.js';
 import { readOutbox } from '../src/delivery/outbox.js';
 import { addAccount, addCategory } from '../src/operator.js';
+import { folderPhotoStore, type PhotoStore } from '../src/storage/photos.js';
 
 /** SQLite always; PostgreSQL too when DATABASE_URL names a server. */
 export const dialects: Dialect[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -43,6 +44,7 @@ export interface Harness {
   db: Kysely<Database>;
   config: Config;
   clock: { now: Date; advance(ms: number): void };
+  photos: PhotoStore;
   post(script: string, body: unknown, token?: string, from?: From): Promise<Reply>;
   person(role: Role, options?: { categories?: number[]; first?: string; last?: string }): Promise<Person>;
   category(name: string): Promise<number>;
@@ -57,14 +59,18 @@ export function nextPhone(): string {
   return `55${String(process.pid % 1000).padStart(3, '0')}${String(phones).padStart(5, '0')}`;
 }
 
-/** A tiny valid JPEG start; the service checks the leading bytes and the size only. */
-export function jpegBase64(size = 64): string {
-  const bytes = Buffer.alloc(size, 0x11);
-  bytes[0] = 0xff;
-  bytes[1] = 0xd8;
-  bytes[2] = 0xff;
-  bytes[3] = 0xe0;
-  return bytes.toString('base64');
+/** An 8 by 8 JPEG, made by sharp. */
+export const TINY_JPEG = Buffer.from(
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBD' +
+    'ARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgD' +
+    'ASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAL/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAA' +
+    'Bf/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AJAFmX//2Q==',
+  'base64',
+);
+
+/** A photo as the client sends it; `size` pads it after the image's end (a decoder stops there). */
+export function jpegBase64(size = TINY_JPEG.length): string {
+  return Buffer.concat([TINY_JPEG, Buffer.alloc(Math.max(0, size - TINY_JPEG.length))]).toString('base64');
 }
 
 export async function harness(
@@ -130,11 +136,13 @@ export async function harness(
       this.now = new Date(this.now.getTime() + ms);
     },
   };
+  const photos = options.photos ?? folderPhotoStore(join(dataDir, 'photos'));
   const app = await buildApp(config, db, {
     logger: options.logStream !== undefined,
     now: () => clock.now,
     sweepEveryMs: 0,
     ...options,
+    photos,
   });
 
   const h: Harness = {
@@ -142,6 +150,7 @@ export async function harness(
     db,
     config,
     clock,
+    photos,
     async post(script, body, token, from = {}) {
       const response = await app.inject({
         method: 'POST',

@@ -5,6 +5,7 @@ import { Refusal, success } from '../envelope.js';
 import { keys, take } from '../security/limits.js';
 import { newPhotoName } from '../security/secrets.js';
 import { isPhotoName } from '../storage/photos.js';
+import { rebuildPhoto } from '../storage/rebuild.js';
 import { parseBody, signedIn, type ScriptDefinition } from './context.js';
 import { fullName } from './records.js';
 import type { Kysely } from 'kysely';
@@ -45,9 +46,11 @@ const uploadImage: ScriptDefinition = {
     const body = parseBody(upload, request.body);
     if (await take(ctx.db, [{ key: keys.uploads(account.id), allowance: ctx.limits.uploads }], ctx.now()))
       throw new Refusal('You have sent many photos in the last hour. Please wait a little and try again.');
-    const bytes = decodeJpeg(body.image);
+    const rebuilt = await rebuildPhoto(decodeJpeg(body.image));
+    if (rebuilt === 'too large') throw new Refusal('The photo has too many pixels. Please take it again.');
+    if (rebuilt === 'unreadable') throw new Refusal('The photo could not be read. Please take it again.');
     const name = newPhotoName();
-    await ctx.photos.save(name, bytes);
+    await ctx.photos.save(name, rebuilt.bytes);
     await insertPhoto(ctx.db, { name, uploader_id: account.id, created: ctx.now().toISOString() });
     return success('', { image: name });
   },

@@ -1,0 +1,43 @@
+import sharp, { type Sharp } from 'sharp';
+
+/** The long side of a stored photo, and the most pixels a sent one may claim. */
+export const LONG_SIDE = 1920;
+export const MAX_PIXELS = 40_000_000;
+
+// Decoded images are not kept between uploads: each is decoded once.
+sharp.cache(false);
+
+export type Rebuilt = { bytes: Buffer; width: number; height: number } | 'unreadable' | 'too large';
+
+/**
+ * Decodes a JPEG and encodes a new one from its pixels: turned as its orientation says, no longer than
+ * LONG_SIDE, and with nothing else of the original (no EXIF, GPS, XMP, ICC or comment block, nor
+ * whatever follows the image's end), so that no polyglot or hidden payload survives.
+ */
+export async function rebuildPhoto(bytes: Buffer): Promise<Rebuilt> {
+  let image: Sharp;
+  let format: string | undefined;
+  try {
+    // Refuses a truncated or corrupt file rather than filling in what is missing.
+    image = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_PIXELS });
+    ({ format } = await image.metadata());
+  } catch (error) {
+    return isPixelLimit(error) ? 'too large' : 'unreadable';
+  }
+  if (format !== 'jpeg') return 'unreadable';
+  try {
+    const { data, info } = await image
+      .rotate()
+      .resize(LONG_SIDE, LONG_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 80 })
+      .toBuffer({ resolveWithObject: true });
+    return { bytes: data, width: info.width, height: info.height };
+  } catch (error) {
+    // The decoder only meets a broken scan once it reads the pixels: that is bad input, not a fault.
+    return isPixelLimit(error) ? 'too large' : 'unreadable';
+  }
+}
+
+function isPixelLimit(error: unknown): boolean {
+  return error instanceof Error && /pixel limit/i.test(error.message);
+}

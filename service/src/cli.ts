@@ -5,7 +5,7 @@ import { openDb, sqliteFileIn } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Role } from './db/schema.js';
 import { formatOutboxLine, readOutbox } from './delivery/outbox.js';
-import { addAccount, addCategory, describeDemo, OperatorError, seedDemo, unlockAccount } from './operator.js';
+import { addAccount, addCategory, OperatorError, reportDemo, seedDemo, unlockAccount } from './operator.js';
 import { photoStoreIn } from './storage/photos.js';
 import { prunePhotos } from './sweep.js';
 
@@ -49,8 +49,42 @@ function allowOnly(opts: Map<string, string>, names: string[]): void {
   for (const key of opts.keys()) if (!names.includes(key)) throw new OperatorError(`unknown option --${key}`);
 }
 
+/** The password: typed on a terminal without being shown, else the first line of standard input. */
+async function readPassword(): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) return firstLineOfStdin();
+  process.stderr.write('Password: ');
+  input.setRawMode(true);
+  input.setEncoding('utf8');
+  input.resume();
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    const finish = () => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stderr.write('\n');
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') {
+          finish();
+          resolve(typed);
+          return;
+        }
+        if (ch === '\u0003' || ch === '\u0004') {
+          finish();
+          reject(new OperatorError('no password given'));
+          return;
+        }
+        typed = ch === '\u007f' || ch === '\b' ? typed.slice(0, -1) : typed + ch;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
 async function firstLineOfStdin(): Promise<string> {
-  if (process.stdin.isTTY) process.stderr.write('Password: ');
   const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
   for await (const line of lines) {
     lines.close();
@@ -76,14 +110,14 @@ async function run(argv: string[]): Promise<void> {
     if (command === 'migrate') {
       console.log(applied.length ? `applied: ${applied.join(', ')}` : 'the database is up to date');
     } else if (command === 'seed') {
-      console.log(describeDemo(await seedDemo(db, photoStoreIn(config.dataDir))));
+      console.log(reportDemo(await seedDemo(db, photoStoreIn(config.dataDir)), config.dataDir));
     } else if (command === 'account' && sub === 'add') {
       const opts = options(rest);
       allowOnly(opts, ['role', 'first-name', 'last-name', 'phone', 'email', 'categories']);
       const categories = opts.get('categories');
       const ids = categories ? categories.split(',').map((c) => c.trim()) : [];
       if (!ids.every((c) => /^\d+$/.test(c))) throw new OperatorError('--categories takes ids such as 1,2,3');
-      const password = await firstLineOfStdin();
+      const password = await readPassword();
       const id = await addAccount(db, {
         role: required(opts, 'role') as Role,
         firstName: required(opts, 'first-name'),

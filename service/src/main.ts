@@ -3,7 +3,7 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig, urlHost, type Config } from './config.js';
 import { openDb, sqliteFileIn } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
-import { describeDemo, isEmpty, seedDemo } from './operator.js';
+import { isEmpty, reportDemo, seedDemo } from './operator.js';
 import { photoStoreIn } from './storage/photos.js';
 
 function settings(): Config {
@@ -26,7 +26,7 @@ const { db, dialect } = openDb({
 await migrateToLatest(db, dialect);
 const photos = photoStoreIn(config.dataDir);
 if (config.seedDemo && (await isEmpty(db))) {
-  console.log(describeDemo(await seedDemo(db, photos)));
+  console.log(reportDemo(await seedDemo(db, photos), config.dataDir));
 }
 
 const app = await buildApp(config, db, { photos });

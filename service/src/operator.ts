@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { accountByPhone, addContractorCategories, anyAccount, insertAccount } from './db/accounts.js';
 import { anyCategory, existingCategories, insertCategory, lastCategoryPosition } from './db/categories.js';
@@ -174,6 +176,26 @@ export async function seedDemo(
   }));
   await seedDemoComplaints(db, photos, { citizen: citizen!, contractor: contractor! }, categories, now);
   return demo.map(({ role, phone, email, password }) => ({ role, phone, email, password }));
+}
+
+export const DEMO_PASSWORDS_FILE = 'demo-passwords.txt';
+
+/**
+ * Where the demo passwords go: shown on a terminal, which a person reads and nothing keeps; anywhere
+ * else (a log, a pipe) they are written to a file in the data folder that only its owner may read,
+ * and the line given says where.
+ */
+export function reportDemo(
+  accounts: DemoAccount[],
+  dataDir: string,
+  terminal = process.stdout.isTTY,
+): string {
+  if (terminal) return describeDemo(accounts);
+  const file = join(dataDir, DEMO_PASSWORDS_FILE);
+  writeFileSync(file, describeDemo(accounts).replace('shown this once', 'kept here') + '\n', { mode: 0o600 });
+  // A file left from an earlier seed keeps its own mode when written over.
+  chmodSync(file, 0o600);
+  return `Demo accounts made; their passwords are in ${file} (readable by its owner only).`;
 }
 
 export function describeDemo(accounts: DemoAccount[]): string {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -22,8 +22,9 @@ export interface DbOptions {
   poolSize?: number;
 }
 
+/** The SQLite file in the data folder, which is made readable by its owner only when it is made. */
 export function sqliteFileIn(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   return join(dataDir, 'complaints.sqlite');
 }
 
@@ -38,6 +39,11 @@ export function openDb(options: DbOptions): Db {
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const file = options.sqliteFile ?? ':memory:';
+  if (file !== ':memory:') {
+    // Made 0600 before SQLite opens it, so that its journal files, which take the file's mode, are too.
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+  }
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('journal_mode = WAL');

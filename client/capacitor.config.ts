@@ -1,4 +1,18 @@
+import { existsSync, readFileSync } from 'node:fs';
 import type { CapacitorConfig } from '@capacitor/cli';
+import { presentationOptions, senderIdProblem } from './src/device/push/definitions';
+import { pushOptions } from './src/deviceServices/pushOptions';
+import { readConfig } from './src/settings';
+
+const push = pushOptions(readConfig(process.env).pushSenderId);
+
+// Android takes the sender id from the Firebase configuration built into the app: it must be the one
+// the client is configured with, or notifications would go to another project's devices.
+const googleServices = 'android/app/google-services.json';
+if (existsSync(googleServices)) {
+  const problem = senderIdProblem(JSON.parse(readFileSync(googleServices, 'utf8')), push.android);
+  if (problem) throw new Error(problem);
+}
 
 const config: CapacitorConfig = {
   appId: 'org.streetcomplaints.app',
@@ -6,6 +20,7 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     Keyboard: { resizeOnFullScreen: true },
+    PushNotifications: { presentationOptions: presentationOptions(push.ios) },
   },
 };
 

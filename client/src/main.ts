@@ -22,15 +22,21 @@ import { config } from './config';
 import { createCamera } from './device/camera';
 import { createMaps } from './device/map';
 import { createPosition } from './device/position';
+import { createPush } from './device/push';
 import { createDeviceShell } from './device/shell';
 import { loadStorage } from './device/storage';
-import { setPorts } from './ports';
+import { pushNotifications, pushOptions } from './deviceServices/PushNotifications';
+import { setPorts, type Navigator } from './ports';
 import { sessionToken } from './session/session';
 import { registerWidgets } from './widgets';
 
 async function start() {
   const native = Capacitor.isNativePlatform();
-  const [device, storage] = await Promise.all([createDeviceShell(native), loadStorage(native)]);
+  const [device, storage, push] = await Promise.all([
+    createDeviceShell(native),
+    loadStorage(native),
+    createPush(native),
+  ]);
 
   const app = createApp(App);
   // Ionic's alerts keep showing messages as plain text: HTML templates stay off.
@@ -45,22 +51,38 @@ async function start() {
   );
   const router = createAppRouter(storage);
   const overlay = createLoadingOverlay();
+  const feedback = createFeedback(overlay, (text) => device.systemAlert(text));
   const menu = createMenuState();
-  app.use(router);
 
+  // Second start-up block: the push handlers go in before the first navigation, so that the tap on a
+  // notification that started the client is not lost. The navigator exists once the router is in,
+  // which happens in this same task, before any device event can arrive.
+  const bound: { nav?: Navigator } = {};
+  const navLater: Navigator = {
+    go: (path) => bound.nav!.go(path),
+    goRoot: (path) => bound.nav!.goRoot(path),
+    reload: () => bound.nav!.reload(),
+  };
+  pushNotifications({ storage, nav: navLater, feedback, device, push }, pushOptions(config.pushSenderId))
+    .start()
+    .catch((error: unknown) => console.error('push set-up failed', error));
+
+  app.use(router);
   const nav = createNavigator(app, () => device.reload());
+  bound.nav = nav;
   router.afterEach(() => menu.historyChanged(nav.canGoBack()));
   const maps = createMaps(config);
   setPorts({
     storage,
     api: createServiceClient(ApiEndpoint, () => sessionToken(storage)),
     nav,
-    feedback: createFeedback(overlay, (text) => device.systemAlert(text)),
+    feedback,
     menu: menu.control,
     device,
     camera: createCamera(native),
     position: createPosition(native),
     maps,
+    push,
   });
   app.provide(SHELL, { overlay, menu });
 

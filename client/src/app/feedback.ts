@@ -1,4 +1,4 @@
-import type { Feedback } from '../ports';
+import type { ChoiceButton, Feedback } from '../ports';
 import type { LoadingOverlay } from './LoadingOverlay';
 import { bulletedList, lineList } from './alertText';
 
@@ -13,7 +13,7 @@ let alerts: Promise<typeof import('@ionic/core/components').alertController> | u
  * Ionic's alert shows its message as plain text (HTML templates stay switched off), so service text
  * holding markup shows its characters. Line breaks come from the `pre-line` classes in the shell's CSS.
  */
-async function present(header: string, message: string, cssClass: string): Promise<void> {
+function alertController() {
   alerts ??= Promise.all([
     import('@ionic/core/components'),
     import('@ionic/core/components/ion-alert.js'),
@@ -21,10 +21,35 @@ async function present(header: string, message: string, cssClass: string): Promi
     element.defineCustomElement();
     return core.alertController;
   });
+  return alerts;
+}
+
+async function present(header: string, message: string, cssClass: string): Promise<void> {
   const alert = await (
-    await alerts
+    await alertController()
   ).create({ header, message, buttons: ['OK'], cssClass: ['app-alert', cssClass] });
   await alert.present();
+}
+
+/** Buttons stacked at full width (the shell's CSS); only a button closes the popup. */
+async function choose(header: string, message: string, buttons: readonly ChoiceButton[]): Promise<string> {
+  const alert = await (
+    await alertController()
+  ).create({
+    header,
+    message,
+    backdropDismiss: false,
+    cssClass: ['app-alert', 'app-alert-text', 'app-alert-choice'],
+    // The role names the button in the dismissal.
+    buttons: buttons.map((b) => ({
+      text: b.text,
+      role: b.text,
+      cssClass: b.emphasised ? 'app-choice-emphasised' : 'app-choice-plain',
+    })),
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role ?? '';
 }
 
 function show(header: string, message: string, cssClass: string): void {
@@ -40,6 +65,7 @@ export function createFeedback(overlay: LoadingOverlay, systemAlert: (text: stri
     alert: (title, text) => show(title, text, 'app-alert-text'),
     missingInformation: (messages) => show(MISSING_INFORMATION, bulletedList(messages), 'app-alert-list'),
     loginFailed: (messages) => show(LOGIN_FAILED, lineList(messages), 'app-alert-lines'),
+    choose,
     systemAlert,
   };
 }

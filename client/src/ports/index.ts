@@ -6,6 +6,7 @@ import type { MapService } from './map';
 import type { MenuControl } from './menu';
 import type { Navigator } from './navigator';
 import type { PositionService } from './position';
+import type { PushService } from './push';
 import type { KeyValueStorage } from './storage';
 
 export type { Camera, CameraSettings, PictureOutcome } from './camera';
@@ -14,7 +15,8 @@ export type { MapArea, MapMarker, MapPoint, MapService, RoadMap } from './map';
 export type { MapOwner, MapViewer, MapViewerState } from './mapViewer';
 export type { CompImage, PhotoCapture } from './photoCapture';
 export type { PositionOptions, PositionOutcome, PositionService } from './position';
-export type { Feedback } from './feedback';
+export type { ChoiceButton, Feedback } from './feedback';
+export type { PushError, PushHandlers, PushNotification, PushOptions, PushService } from './push';
 export type { MenuControl } from './menu';
 export type { Navigator } from './navigator';
 export type { KeyValueStorage } from './storage';
@@ -30,6 +32,7 @@ export interface Ports {
   camera: Camera;
   position: PositionService;
   maps: MapService;
+  push: PushService;
 }
 
 let installed: Ports | undefined;

@@ -1,6 +1,7 @@
 import { memoryStorage } from '../device/storage/memory';
 import type {
   Camera,
+  ChoiceButton,
   CameraSettings,
   DeviceShell,
   Feedback,
@@ -14,6 +15,10 @@ import type {
   PositionOptions,
   PositionOutcome,
   PositionService,
+  PushHandlers,
+  PushNotification,
+  PushOptions,
+  PushService,
 } from '../ports';
 import type { ServiceClient, ServiceReply, TransportFailure } from '../api/ServiceClient';
 import type { ScriptName } from '../api/requests';
@@ -59,6 +64,7 @@ export type FeedbackEvent =
   | { kind: 'alert'; title: string; text: string }
   | { kind: 'missingInformation'; messages: string[] }
   | { kind: 'loginFailed'; messages: string[] }
+  | { kind: 'choose'; title: string; text: string; buttons: ChoiceButton[] }
   | { kind: 'systemAlert'; text: string };
 
 /** Records every call in order; `loading` follows show/hide (without the overlay's own time-out). */
@@ -66,7 +72,10 @@ export function fakeFeedback(): Feedback & {
   events: FeedbackEvent[];
   loading: boolean;
   alerts(): FeedbackEvent[];
+  /** Taps a button of the oldest open choice popup, which closes it. */
+  tap(button: string): Promise<void>;
 } {
+  const open: { buttons: string[]; answer(text: string): void }[] = [];
   const fake = {
     events: [] as FeedbackEvent[],
     loading: false,
@@ -85,6 +94,20 @@ export function fakeFeedback(): Feedback & {
     loginFailed: (messages: readonly string[]) =>
       void fake.events.push({ kind: 'loginFailed', messages: [...messages] }),
     systemAlert: (text: string) => void fake.events.push({ kind: 'systemAlert', text }),
+    choose(title: string, text: string, buttons: readonly ChoiceButton[]) {
+      fake.events.push({ kind: 'choose', title, text, buttons: buttons.map((b) => ({ ...b })) });
+      const answer = deferred<string>();
+      open.push({ buttons: buttons.map((b) => b.text), answer: answer.resolve });
+      return answer.promise;
+    },
+    async tap(button: string) {
+      const popup = open.shift();
+      if (!popup) throw new Error('no choice popup is open');
+      if (!popup.buttons.includes(button)) throw new Error(`the popup has no button "${button}"`);
+      popup.answer(button);
+      // The answer's handler runs after the promise settles.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
   };
   return fake;
 }
@@ -311,6 +334,35 @@ export function fakeSheets<Props extends object>() {
   };
 }
 
+/** A push service that records what the client asked of it and hands over what the test sends. */
+export function fakePush(options: { initFails?: boolean; registerFails?: boolean } = {}) {
+  const fake = {
+    calls: [] as string[],
+    handlers: undefined as PushHandlers | undefined,
+    options: undefined as PushOptions | undefined,
+    listen(handlers: PushHandlers) {
+      fake.calls.push('listen');
+      fake.handlers = handlers;
+    },
+    async init(given: PushOptions) {
+      fake.calls.push('init');
+      fake.options = given;
+      if (options.initFails) throw new Error('not allowed');
+    },
+    async register() {
+      fake.calls.push('register');
+      if (options.registerFails) throw new Error('no network');
+      fake.handlers?.registration('registration-id-1');
+    },
+    /** Hands over one notification, as the platform would. */
+    deliver(notification: PushNotification) {
+      if (!fake.handlers) throw new Error('the client is not listening');
+      fake.handlers.notification(notification);
+    },
+  };
+  return fake satisfies PushService;
+}
+
 export function fakePorts(stored: Record<string, string> = {}) {
   const ports = {
     storage: memoryStorage(stored),
@@ -322,6 +374,7 @@ export function fakePorts(stored: Record<string, string> = {}) {
     camera: fakeCamera(),
     position: fakePosition(),
     maps: fakeMaps(),
+    push: fakePush(),
   };
   return ports satisfies Ports;
 }

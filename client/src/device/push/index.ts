@@ -1,0 +1,17 @@
+import type { PushPlugin, PushService } from './definitions';
+import { webPush } from './web';
+
+/**
+ * Picks the adapter: the Capacitor plugin only inside the bridge, so a browser never loads it. It is
+ * fetched before the first navigation, since its listeners must be in place by then.
+ */
+export async function createPush(isNative: boolean): Promise<PushService> {
+  if (!isNative) return webPush();
+  const [{ Capacitor }, { PushNotifications }, { capacitorPush }] = await Promise.all([
+    import('@capacitor/core'),
+    import('@capacitor/push-notifications'),
+    import('./native'),
+  ]);
+  const plugin: PushPlugin = PushNotifications;
+  return capacitorPush(plugin, Capacitor.getPlatform());
+}

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { PushPlugin, PushService } from './definitions';
 import { webPush } from './web';
 
@@ -7,8 +8,7 @@ import { webPush } from './web';
  */
 export async function createPush(isNative: boolean): Promise<PushService> {
   if (!isNative) return webPush();
-  const [{ Capacitor }, { PushNotifications }, { capacitorPush }] = await Promise.all([
-    import('@capacitor/core'),
+  const [{ PushNotifications }, { capacitorPush }] = await Promise.all([
     import('@capacitor/push-notifications'),
     import('./native'),
   ]);

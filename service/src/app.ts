@@ -8,7 +8,10 @@ import { clientFiles } from './clientFiles.js';
 import { serviceRoot, urlHost, type Config } from './config.js';
 import { photoExists } from './db/photos.js';
 import type { AccountRow, Database } from './db/schema.js';
-import { outboxDelivery, type DeliveryPort } from './delivery/outbox.js';
+import { apnsPush } from './delivery/apns.js';
+import { fcmPush } from './delivery/fcm.js';
+import { outboxDelivery, outboxPush, type DeliveryPort } from './delivery/outbox.js';
+import { createPushQueue, type PushPorts, type PushQueue } from './delivery/push.js';
 import { failed, Refusal, refused } from './envelope.js';
 import { limitsOf } from './security/limits.js';
 import { accountOfToken } from './security/sessions.js';
@@ -33,8 +36,16 @@ export const scripts: ScriptDefinition[] = [
   ...staffScripts,
 ];
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    pushQueue: PushQueue;
+  }
+}
+
 export interface AppOptions {
   delivery?: DeliveryPort;
+  /** Push services by platform, in place of those the settings choose. */
+  push?: Partial<PushPorts>;
   photos?: PhotoStore;
   now?: () => Date;
   /** False turns the log off (tests). */
@@ -113,11 +124,32 @@ export async function buildApp(
   });
 
   const accounts = new WeakMap<object, AccountRow | undefined>();
+  const now = options.now ?? (() => new Date());
+  const { fcm, apns } = config.push;
+  const apnsPort = apns && !options.push?.ios ? apnsPush(apns) : undefined;
+  const pushQueue = createPushQueue({
+    db,
+    now,
+    log: app.log,
+    maxAttempts: config.push.maxAttempts,
+    ports: {
+      android: options.push?.android ?? (fcm ? fcmPush(fcm) : outboxPush(db, now)),
+      ios: options.push?.ios ?? apnsPort ?? outboxPush(db, now),
+    },
+  });
+  pushQueue.start();
+  app.decorate('pushQueue', pushQueue);
+  app.addHook('onClose', async () => {
+    await pushQueue.stop();
+    apnsPort?.close();
+  });
+
   const ctx: ScriptContext = {
     db,
     config,
-    now: options.now ?? (() => new Date()),
+    now,
     delivery: options.delivery ?? outboxDelivery,
+    push: pushQueue,
     photos: options.photos ?? photoStoreIn(config.dataDir),
     limits: limitsOf(config),
     publicUrl: () => {

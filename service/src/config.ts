@@ -1,5 +1,6 @@
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pushSettings, type PushSettings } from './delivery/settings.js';
 
 /** The repository root: this file sits in service/src (or service/dist once built). */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -39,6 +40,7 @@ export interface Config {
   googleMaps: boolean;
   /** The origin of the served client's API address, when that address is absolute. */
   apiOrigin?: string;
+  push: PushSettings;
 }
 
 export class ConfigError extends Error {}
@@ -49,6 +51,10 @@ export function urlHost(host: string): string {
 }
 
 type Env = Record<string, string | undefined>;
+
+function settingError(message: string): never {
+  throw new ConfigError(message);
+}
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
@@ -207,6 +213,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', 60, 0, 1_000_000),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     mapTileOrigins: origins(env, 'MAP_TILE_ORIGINS', tileOrigin(env) ?? 'https://tile.openstreetmap.org'),
+    push: pushSettings(env, settingError, integer(env, 'PUSH_ATTEMPTS', 8, 1, 100)),
     ...clientBuild(env),
   };
 }

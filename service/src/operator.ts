@@ -60,8 +60,6 @@ export async function addAccount(
         email,
         password_hash: passwordHash,
         verified: 1,
-        device_type: '',
-        device_token: '',
         created: now.toISOString(),
       });
       await addContractorCategories(trx, id, [...new Set(categories)]);

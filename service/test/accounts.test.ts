@@ -47,9 +47,14 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       role: 'user',
       first_name: 'Asha',
       email,
-      device_type: 'A',
-      device_token: 'tok-1',
     });
+    expect(
+      await h.db
+        .selectFrom('push_tokens')
+        .select(['token', 'platform'])
+        .where('account_id', '=', id)
+        .execute(),
+    ).toEqual([{ token: 'tok-1', platform: 'android' }]);
     expect(account.password_hash).toMatch(/^\$argon2id\$/);
 
     // Before verifying, the token serves verification only.
@@ -83,11 +88,15 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(reply, username).toMatchObject({ status: 'success', data: { id, role: 'user', email, phone } });
     }
     const stored = await h.db
-      .selectFrom('accounts')
-      .select(['device_type', 'device_token'])
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-    expect(stored).toEqual({ device_type: 'I', device_token: 'device-2' });
+      .selectFrom('push_tokens')
+      .select(['token', 'platform'])
+      .where('account_id', '=', id)
+      .orderBy('token')
+      .execute();
+    expect(stored).toEqual([
+      { token: 'device-2', platform: 'ios' },
+      { token: 'tok-1', platform: 'android' },
+    ]);
   });
 
   it('lets an unverified phone sign up again with new details and code, refuses a verified one', async () => {

@@ -33,8 +33,6 @@ const expected: { [T in keyof Database]: Table<Database[T]> } = {
       email: 'text null',
       password_hash: 'text',
       verified: 'integer',
-      device_type: 'text',
-      device_token: 'text',
       created: 'text',
     },
     primaryKey: ['id'],
@@ -142,6 +140,29 @@ const expected: { [T in keyof Database]: Table<Database[T]> } = {
     primaryKey: ['id'],
     indexes: { outbox_recipient: ['recipient', 'id'] },
     references: { account_id: 'accounts.id set null' },
+  },
+  push_tokens: {
+    columns: { token: 'text', account_id: 'integer', platform: 'text', updated: 'text' },
+    primaryKey: ['token'],
+    indexes: { push_tokens_account: ['account_id'] },
+    references: { account_id: 'accounts.id cascade' },
+  },
+  push_queue: {
+    columns: {
+      id: 'integer',
+      account_id: 'integer',
+      token: 'text',
+      platform: 'text',
+      title: 'text',
+      body: 'text',
+      data: 'text',
+      created: 'text',
+      due: 'text',
+      attempts: 'integer',
+    },
+    primaryKey: ['id'],
+    indexes: { push_queue_due: ['due', 'id'], push_queue_token: ['token'] },
+    references: { account_id: 'accounts.id cascade' },
   },
 };
 

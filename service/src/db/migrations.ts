@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'k
 import { initial } from '../migrations/2026-12-23-01-initial.js';
 import { listCounts } from '../migrations/2026-12-23-02-list-counts.js';
 import { limits } from '../migrations/2026-12-24-01-limits.js';
+import { push } from '../migrations/2026-12-26-01-push.js';
 import type { Dialect } from './connect.js';
 import type { Database } from './schema.js';
 
@@ -11,6 +12,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23-01-initial': initial(dialect),
     '2026-12-23-02-list-counts': listCounts(),
     '2026-12-24-01-limits': limits(dialect),
+    '2026-12-26-01-push': push(dialect),
   };
 }
 

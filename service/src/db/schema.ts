@@ -14,8 +14,6 @@ export interface AccountTable {
   email: string | null;
   password_hash: string;
   verified: number;
-  device_type: string;
-  device_token: string;
   created: string;
 }
 
@@ -100,6 +98,31 @@ export interface OutboxTable {
   code_id: number | null;
 }
 
+export type PushPlatform = 'android' | 'ios';
+
+/** A device's push token, held by the account that signed in with it last. */
+export interface PushTokenTable {
+  token: string;
+  account_id: number;
+  platform: PushPlatform;
+  updated: string;
+}
+
+/** A notification still to deliver to one device; `due` is when it is next tried. */
+export interface PushQueueTable {
+  id: Generated<number>;
+  account_id: number;
+  token: string;
+  platform: PushPlatform;
+  title: string;
+  body: string;
+  /** JSON text of the notification's data, a map of texts. */
+  data: string;
+  created: string;
+  due: string;
+  attempts: Generated<number>;
+}
+
 /** How many complaints of one list (scope) fall in one block of ids. */
 export interface ComplaintCountTable {
   scope: string;
@@ -119,6 +142,8 @@ export interface Database {
   complaint_counts: ComplaintCountTable;
   photos: PhotoTable;
   outbox: OutboxTable;
+  push_tokens: PushTokenTable;
+  push_queue: PushQueueTable;
 }
 
 export type AccountRow = Selectable<AccountTable>;

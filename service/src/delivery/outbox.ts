@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { insertMessage, messages } from '../db/outbox.js';
 import type { Database } from '../db/schema.js';
+import type { PushPort } from './push.js';
 
 export interface Message {
   accountId: number | null;
@@ -29,6 +30,22 @@ export const outboxDelivery: DeliveryPort = {
     });
   },
 };
+
+/** With no push service configured, notifications wait in the outbox as well, to their device token. */
+export function outboxPush(db: Kysely<Database>, now: () => Date): PushPort {
+  return {
+    async send(message) {
+      await insertMessage(db, {
+        account_id: message.accountId,
+        channel: 'push',
+        recipient: message.token,
+        body: `${message.title}: ${message.body} (payload ${message.data.payload ?? ''})`,
+        created: now().toISOString(),
+      });
+      return { kind: 'sent' };
+    },
+  };
+}
 
 export interface OutboxLine {
   channel: string;

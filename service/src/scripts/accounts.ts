@@ -10,6 +10,7 @@ import {
 import { deleteCodes } from '../db/codes.js';
 import { isUniqueViolation } from '../db/connect.js';
 import { forgetDevices, isKnownDevice, rememberDevice } from '../db/devices.js';
+import { savePushToken } from '../db/push.js';
 import type { AccountRow, Database } from '../db/schema.js';
 import { Refusal, success } from '../envelope.js';
 import {
@@ -92,6 +93,18 @@ const deviceText = (label: string) => optionalText(label, 500);
 const deviceSecret = reader((value) =>
   typeof value === 'string' && /^[A-Za-z0-9_-]{43}$/.test(value) ? value : undefined,
 );
+
+/** The push token the client sent, for the account it signed in to; "" (every browser's) is none. */
+async function rememberPushToken(
+  db: Kysely<Database>,
+  accountId: number,
+  type: string,
+  token: string,
+  now: Date,
+) {
+  if (token === '') return;
+  await savePushToken(db, accountId, token, type === 'A' ? 'android' : 'ios', now.toISOString());
+}
 
 const login = z.object({
   username: typedText('Please enter your e-mail address or phone number.', 'username', 254),
@@ -197,10 +210,7 @@ const userLogin: ScriptDefinition = {
 
     const deviceSecretOut = secret ?? newToken();
     const token = await db.transaction().execute(async (trx) => {
-      await updateAccount(trx, account.id, {
-        device_type: body.device_type,
-        device_token: body.device_token,
-      });
+      await rememberPushToken(trx, account.id, body.device_type, body.device_token, now);
       if (!known) await rememberDevice(trx, tokenHash(deviceSecretOut), account.id, now.toISOString());
       return createSession(trx, account.id, now, ctx.config.sessionDays);
     });
@@ -265,8 +275,6 @@ const userSignup: ScriptDefinition = {
           last_name: body.last_name,
           email,
           password_hash: passwordHash,
-          device_type: body.device,
-          device_token: body.device_token,
         };
         let accountId: number;
         if (byPhone) {
@@ -286,6 +294,7 @@ const userSignup: ScriptDefinition = {
             created: now.toISOString(),
           });
         }
+        await rememberPushToken(trx, accountId, body.device, body.device_token, now);
         const codeId = await storeCode(trx, accountId, 'verify', made, now);
         await sendCode(ctx, trx, { id: accountId, phone: body.phone }, codeId, made.code, 'verification');
         const token = await createSession(trx, accountId, now, ctx.config.sessionDays);

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { Config } from '../config.js';
 import type { AccountRow, Database, Role } from '../db/schema.js';
 import type { DeliveryPort } from '../delivery/outbox.js';
+import type { PushQueue } from '../delivery/push.js';
 import { Refusal, sessionEnded, VERIFY_FIRST, type Envelope } from '../envelope.js';
 import type { Limits } from '../security/limits.js';
 import { accountOfToken } from '../security/sessions.js';
@@ -13,6 +14,8 @@ export interface ScriptContext {
   config: Config;
   now: () => Date;
   delivery: DeliveryPort;
+  /** Notifications of complaint changes, queued after the change is committed. */
+  push: PushQueue;
   photos: PhotoStore;
   limits: Limits;
   /** Base of the absolute addresses in replies, without a trailing "/". */

@@ -119,6 +119,7 @@ const assignContractor: ScriptDefinition = {
         throw new Refusal(COMPLETED);
       return fullName(contractor);
     });
+    await ctx.push.complaintChanged(body.complaint_id, 'assigned');
     return success(`The complaint has been assigned to ${name}.`);
   },
 };
@@ -155,6 +156,7 @@ const updateComplaint: ScriptDefinition = {
       if (!changed) throw new Refusal(COMPLETED);
       await attachPhotos(trx, body.images, account, complaint.id);
     });
+    await ctx.push.complaintChanged(body.complaint_id, body.status === '0' ? 'completed' : 'started');
     return success(body.status === '0' ? 'The job is marked as completed.' : 'The job is marked as started.');
   },
 };

@@ -1,0 +1,83 @@
+import type { Insertable, Kysely } from 'kysely';
+import type { Database, PushPlatform, PushQueueTable } from './schema.js';
+
+type Db = Kysely<Database>;
+
+/** The token goes to this account, whichever account held it before. */
+export async function savePushToken(
+  db: Db,
+  accountId: number,
+  token: string,
+  platform: PushPlatform,
+  now: string,
+): Promise<void> {
+  await db
+    .insertInto('push_tokens')
+    .values({ token, account_id: accountId, platform, updated: now })
+    .onConflict((oc) => oc.column('token').doUpdateSet({ account_id: accountId, platform, updated: now }))
+    .execute();
+}
+
+export function pushTokensOf(db: Db, accountIds: number[]) {
+  return db
+    .selectFrom('push_tokens')
+    .select(['token', 'account_id', 'platform'])
+    .where('account_id', 'in', accountIds)
+    .orderBy('account_id')
+    .orderBy('token')
+    .execute();
+}
+
+export async function queuePush(db: Db, rows: Insertable<PushQueueTable>[]): Promise<void> {
+  if (rows.length > 0) await db.insertInto('push_queue').values(rows).execute();
+}
+
+/**
+ * Notifications due by `now`, oldest first, each with whether its token still belongs to the
+ * account it was queued for (a token that moved on must not carry the old account's news).
+ */
+export function duePush(db: Db, now: string, limit: number) {
+  return db
+    .selectFrom('push_queue as q')
+    .leftJoin('push_tokens as t', (join) =>
+      join.onRef('t.token', '=', 'q.token').onRef('t.account_id', '=', 'q.account_id'),
+    )
+    .selectAll('q')
+    .select('t.token as held')
+    .where('q.due', '<=', now)
+    .orderBy('q.due')
+    .orderBy('q.id')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * Takes a notification for one delivery attempt by moving its due time to the end of the lease:
+ * of several processes that saw the same row, only one changes it. A sender that dies leaves the
+ * row to be tried again once the lease is over.
+ */
+export async function claimPush(db: Db, id: number, seenDue: string, leaseEnd: string): Promise<boolean> {
+  const result = await db
+    .updateTable('push_queue')
+    .set((eb) => ({ due: leaseEnd, attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .where('due', '=', seenDue)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function retryPushAt(db: Db, id: number, due: string): Promise<void> {
+  await db.updateTable('push_queue').set({ due }).where('id', '=', id).execute();
+}
+
+export async function forgetPush(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('push_queue').where('id', '=', id).execute();
+}
+
+/** A token the push service no longer knows: gone, with everything still queued for it. */
+export async function dropPushToken(db: Db, token: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('push_queue').where('token', '=', token).execute();
+    await trx.deleteFrom('push_tokens').where('token', '=', token).execute();
+  });
+}

@@ -1,0 +1,242 @@
+import type { Kysely } from 'kysely';
+import { complaintById } from '../db/complaints.js';
+import {
+  claimPush,
+  dropPushToken,
+  duePush,
+  forgetPush,
+  pushTokensOf,
+  queuePush,
+  retryPushAt,
+} from '../db/push.js';
+import type { Database, PushPlatform } from '../db/schema.js';
+
+/** One notification to one device. `data` holds texts only, as push services carry them. */
+export interface PushMessage {
+  accountId: number;
+  token: string;
+  platform: PushPlatform;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+/** What a push service made of one message. */
+export type PushResult =
+  | { kind: 'sent' }
+  /** The service does not know the token (any more): it is dropped. */
+  | { kind: 'unregistered'; reason: string }
+  /** The service will never take this message: it is dropped, the token kept. */
+  | { kind: 'rejected'; reason: string }
+  /** Worth another try, not before `afterMs` when the service said so. */
+  | { kind: 'retry'; reason: string; afterMs?: number };
+
+/** Where notifications go: the outbox by default, a push service when one is configured. */
+export interface PushPort {
+  send(message: PushMessage): Promise<PushResult>;
+}
+
+export type PushPorts = Record<PushPlatform, PushPort>;
+
+export type ComplaintChange = 'assigned' | 'started' | 'completed';
+
+export interface PushLog {
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+export interface PushQueueOptions {
+  db: Kysely<Database>;
+  ports: PushPorts;
+  now: () => Date;
+  log: PushLog;
+  /** Delivery attempts of one notification before it is given up. */
+  maxAttempts: number;
+  /** First wait after a failed attempt; each further failure doubles it, up to `maxBackoffMs`. */
+  backoffMs?: number;
+  maxBackoffMs?: number;
+  /** How long a delivery attempt holds its notification before another process may try it. */
+  leaseMs?: number;
+  /** How often due notifications are looked for, so retries happen without a new change. */
+  pollMs?: number;
+}
+
+export interface PushQueue {
+  /**
+   * Queues the notifications of a committed change of a complaint and starts delivering them
+   * without waiting. It never throws: a notification that cannot be queued is logged.
+   */
+  complaintChanged(complaintId: number, change: ComplaintChange): Promise<void>;
+  /** Delivers what is due, in rounds until nothing due is left. */
+  deliverDue(): Promise<void>;
+  /** Resolves once no delivery round is running. */
+  idle(): Promise<void>;
+  start(): void;
+  stop(): Promise<void>;
+}
+
+const BATCH = 50;
+
+/** The notifications of one change: the owner's, and on assignment the contractor's. */
+function notices(
+  complaint: { id: number; category_name: string; status: string },
+  change: ComplaintChange,
+): { to: 'owner' | 'contractor'; title: string; body: string }[] {
+  const what = `complaint #${complaint.id} (${complaint.category_name})`;
+  switch (change) {
+    case 'assigned':
+      return [
+        { to: 'owner', title: 'Complaint assigned', body: `Your ${what} has been assigned to a contractor.` },
+        { to: 'contractor', title: 'New job', body: `The ${what} has been assigned to you.` },
+      ];
+    case 'started':
+      return [{ to: 'owner', title: 'Complaint in progress', body: `Work on your ${what} has started.` }];
+    case 'completed':
+      return [{ to: 'owner', title: 'Complaint completed', body: `Your ${what} has been completed.` }];
+  }
+}
+
+export function createPushQueue(options: PushQueueOptions): PushQueue {
+  const { db, ports, now, log, maxAttempts } = options;
+  const backoffMs = options.backoffMs ?? 30_000;
+  const maxBackoffMs = options.maxBackoffMs ?? 3_600_000;
+  const leaseMs = options.leaseMs ?? 60_000;
+  const pollMs = options.pollMs ?? 5_000;
+  let running: Promise<void> | undefined;
+  let again = false;
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+
+  const at = (ms: number) => new Date(now().getTime() + ms).toISOString();
+
+  async function enqueue(complaintId: number, change: ComplaintChange): Promise<void> {
+    const complaint = await complaintById(db, complaintId);
+    if (!complaint) return;
+    const wanted = notices(complaint, change).flatMap((notice) => {
+      const accountId = notice.to === 'owner' ? complaint.user_id : complaint.contractor_id;
+      return accountId === null ? [] : [{ ...notice, accountId }];
+    });
+    const tokens = await pushTokensOf(db, [...new Set(wanted.map((n) => n.accountId))]);
+    const created = now().toISOString();
+    const payload = JSON.stringify({
+      complaint_id: String(complaint.id),
+      status: String(complaint.status),
+      change,
+    });
+    await queuePush(
+      db,
+      wanted.flatMap((notice) =>
+        tokens
+          .filter((t) => t.account_id === notice.accountId)
+          .map((t) => ({
+            account_id: t.account_id,
+            token: t.token,
+            platform: t.platform,
+            title: notice.title,
+            body: notice.body,
+            data: JSON.stringify({ payload, message: notice.body }),
+            created,
+            due: created,
+          })),
+      ),
+    );
+  }
+
+  async function attempt(row: Awaited<ReturnType<typeof duePush>>[number]): Promise<void> {
+    if (row.held === null) {
+      await forgetPush(db, row.id);
+      return;
+    }
+    if (!(await claimPush(db, row.id, row.due, at(leaseMs)))) return;
+    const tries = row.attempts + 1;
+    let result: PushResult;
+    try {
+      result = await ports[row.platform].send({
+        accountId: row.account_id,
+        token: row.token,
+        platform: row.platform,
+        title: row.title,
+        body: row.body,
+        data: JSON.parse(row.data) as Record<string, string>,
+      });
+    } catch (error) {
+      result = { kind: 'retry', reason: error instanceof Error ? error.message : String(error) };
+    }
+    const about = { notification: row.id, platform: row.platform, attempt: tries };
+    switch (result.kind) {
+      case 'sent':
+        await forgetPush(db, row.id);
+        return;
+      case 'unregistered':
+        log.warn({ ...about, reason: result.reason }, 'push token unregistered: dropped');
+        await dropPushToken(db, row.token);
+        return;
+      case 'rejected':
+        log.error({ ...about, reason: result.reason }, 'push notification refused: dropped');
+        await forgetPush(db, row.id);
+        return;
+      case 'retry': {
+        if (tries >= maxAttempts) {
+          log.error({ ...about, reason: result.reason }, 'push notification given up');
+          await forgetPush(db, row.id);
+          return;
+        }
+        const wait = Math.max(Math.min(backoffMs * 2 ** (tries - 1), maxBackoffMs), result.afterMs ?? 0);
+        log.warn({ ...about, reason: result.reason, retryInMs: wait }, 'push delivery failed: will retry');
+        await retryPushAt(db, row.id, at(wait));
+      }
+    }
+  }
+
+  async function rounds(): Promise<void> {
+    do {
+      again = false;
+      let rows;
+      do {
+        rows = await duePush(db, now().toISOString(), BATCH);
+        // One device's slow service must not hold up the others.
+        await Promise.all(rows.map((row) => attempt(row)));
+      } while (rows.length === BATCH && !stopped);
+    } while (again && !stopped);
+  }
+
+  function deliverDue(): Promise<void> {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = rounds()
+      .catch((error: unknown) => log.error({ err: error }, 'push delivery round failed'))
+      .finally(() => {
+        running = undefined;
+      });
+    return running;
+  }
+
+  return {
+    async complaintChanged(complaintId, change) {
+      try {
+        await enqueue(complaintId, change);
+      } catch (error) {
+        log.error({ err: error, complaint: complaintId, change }, 'push notifications not queued');
+        return;
+      }
+      if (!stopped) void deliverDue();
+    },
+    deliverDue,
+    idle: async () => {
+      while (running) await running;
+    },
+    start() {
+      if (timer || stopped) return;
+      timer = setInterval(() => void deliverDue(), pollMs);
+      timer.unref();
+    },
+    async stop() {
+      stopped = true;
+      if (timer) clearInterval(timer);
+      timer = undefined;
+      while (running) await running;
+    },
+  };
+}

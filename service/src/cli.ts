@@ -18,7 +18,7 @@ const USAGE = `Usage: npm run cli -- <command>
   account unlock --phone NNNNNNNNNN                     (gives back the code checks, sign-ins and sends spent)
   category add --name N [--image URL] [--position N]   (prints the new category's id)
   category list                                        (id, name, picture: one category a line, tab-separated)
-  outbox [--to PHONE_OR_EMAIL]                          (messages sent, oldest first, one a line)
+  outbox [--to PHONE_OR_EMAIL_OR_TOKEN]                 (messages and notifications, oldest first, one a line)
   photos prune                                         (deletes photos unattached a day after upload)`;
 
 function options(args: string[]): Map<string, string> {

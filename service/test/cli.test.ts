@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { openDb, sqliteFileIn } from '../src/db/connect.js';
+import { outboxPush } from '../src/delivery/outbox.js';
 
 const service = resolve(import.meta.dirname, '..');
 const tsx = resolve(service, '../node_modules/.bin/tsx');
@@ -153,6 +155,28 @@ describe('operator commands', { timeout: 120_000 }, () => {
       );
     expect(cli(['outbox', '--to', 'cora@example.org']).out.split('\n')).toEqual(lines);
     expect(cli(['outbox', '--to', '5550000000']).out).toBe('');
+  });
+
+  it('shows a push notification in the outbox under the device token it is for', async () => {
+    expect(cli(['migrate']).code).toBe(0);
+    const { db } = openDb({ sqliteFile: sqliteFileIn(dataDir) });
+    try {
+      const sent = await outboxPush(db, () => new Date()).send({
+        accountId: 1,
+        token: 'fcm-token-77',
+        platform: 'android',
+        title: 'Complaint completed',
+        body: 'Your complaint #3 (Lights) has been completed.',
+        data: { payload: '{"complaint_id":"3"}', message: 'Your complaint #3 (Lights) has been completed.' },
+      });
+      expect(sent).toEqual({ kind: 'sent' });
+    } finally {
+      await db.destroy();
+    }
+    expect(cli(['outbox', '--to', 'fcm-token-77']).out).toBe(
+      'to fcm-token-77 (push): Complaint completed: Your complaint #3 (Lights) has been completed. ' +
+        '(payload {"complaint_id":"3"})',
+    );
   });
 
   it('stops on a bad setting, naming it', () => {

@@ -48,12 +48,15 @@ export interface NewAccount {
   phone: string;
   email?: string;
   password: string;
+  /** The categories a contractor works on. */
+  categories?: number[];
 }
 
 export async function createAccount(account: NewAccount): Promise<void> {
   const args = ['account', 'add', '--role', account.role, '--first-name', account.firstName];
   args.push('--last-name', account.lastName, '--phone', account.phone);
   if (account.email !== undefined) args.push('--email', account.email);
+  if (account.categories !== undefined) args.push('--categories', account.categories.join(','));
   await cli(args, `${account.password}\n`);
 }
 
@@ -80,6 +83,22 @@ export const currentPage = (page: Page): Locator =>
 export async function shownPage(page: Page): Promise<Locator> {
   await expect(page.locator('#main-content > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
   return currentPage(page);
+}
+
+/** Waits for the alert with this title, checks its text where given, taps OK and gives its exact text. */
+export async function answerAlert(page: Page, title: string, text?: string | RegExp): Promise<string> {
+  // A dismissed alert stays in the page, hidden.
+  const alert = page
+    .locator('ion-alert:not(.overlay-hidden)', { has: page.locator('.alert-title', { hasText: title }) })
+    .last();
+  await expect(alert).toBeVisible();
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  const message = alert.locator('.alert-message');
+  if (text !== undefined) await expect(message).toHaveText(text);
+  const shown = (await message.evaluate((el) => el.textContent)) ?? '';
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  return shown;
 }
 
 /** Signs in through the real sign-in screen and waits until the client has left it. */

@@ -1,22 +1,16 @@
 import type { Locator, Page } from '@playwright/test';
-import { axe, createAccount, expect, latestCode, shownPage, signIn, test, uniquePhone } from '../fixtures';
+import {
+  answerAlert,
+  axe,
+  createAccount,
+  expect,
+  latestCode,
+  shownPage,
+  signIn,
+  test,
+  uniquePhone,
+} from '../fixtures';
 const overlay = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)');
-
-/** Waits for the alert with this title, checks its text where given, taps OK and gives its exact text. */
-async function answerAlert(page: Page, title: string, text?: string | RegExp): Promise<string> {
-  // A dismissed alert stays in the page, hidden.
-  const alert = page
-    .locator('ion-alert:not(.overlay-hidden)', { has: page.locator('.alert-title', { hasText: title }) })
-    .last();
-  await expect(alert).toBeVisible();
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  const message = alert.locator('.alert-message');
-  if (text !== undefined) await expect(message).toHaveText(text);
-  const shown = (await message.evaluate((el) => el.textContent)) ?? '';
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-  return shown;
-}
 
 async function openMenu(page: Page): Promise<Locator> {
   const menu = page.locator('ion-menu');

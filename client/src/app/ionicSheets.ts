@@ -45,7 +45,7 @@ const ANIMATIONS: Record<string, { enter: AnimationBuilder; leave: AnimationBuil
  */
 export function ionicSheets(pages: ReadonlyMap<string, Component>): SheetPort {
   return {
-    async open(page, { animation, props, onClosed }) {
+    async open(page, { animation, props, onClosed, label }) {
       const component = pages.get(page);
       if (!component) throw new Error(`no sheet page is registered as "${page}"`);
       const motion = ANIMATIONS[animation];
@@ -56,6 +56,8 @@ export function ionicSheets(pages: ReadonlyMap<string, Component>): SheetPort {
         componentProps: props,
         enterAnimation: motion?.enter,
         leaveAnimation: motion?.leave,
+        // The toolkit hands the name on to the dialog element inside the modal.
+        htmlAttributes: label === undefined ? undefined : { 'aria-label': label },
       });
       void modal.onDidDismiss().then(onClosed);
       await modal.present();

@@ -38,6 +38,7 @@ export function ContractorPicker(sheets: SheetPort<ContractorSheetProps>, props:
       sheet = await sheets.open(CONTRACTOR_SHEET_PAGE, {
         animation: 'slide-in-up',
         props,
+        label: 'Contractors',
         // Also when the toolkit closes it (its own back-key handling of overlays).
         onClosed: () => {
           if (phase.name === 'shown' && phase.sheet === sheet) phase = { name: 'hidden' };

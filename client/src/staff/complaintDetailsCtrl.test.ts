@@ -177,8 +177,8 @@ describe('the contractor picker', () => {
   it('opens the contractors sheet; the choice survives cancel and reopening, and is what is sent', async () => {
     const { ports, sheets, screen } = loaded();
     await screen.picker.show();
-    expect(sheets.opened.map((s) => [s.page, s.animation])).toEqual([
-      ['templates/listContractors', 'slide-in-up'],
+    expect(sheets.opened.map((s) => [s.page, s.animation, s.label])).toEqual([
+      ['templates/listContractors', 'slide-in-up', 'Contractors'],
     ]);
     const page = sheets.opened[0]!.props;
     expect(page.state.contractors).toEqual(contractors);

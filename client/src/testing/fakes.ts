@@ -296,6 +296,7 @@ export function fakeMaps(provider: 'google' | 'leaflet' = 'leaflet', options: { 
 export interface FakeSheet<Props> {
   page: string;
   animation: string;
+  label?: string;
   props: Props;
   closed: boolean;
   dismiss(): void;
@@ -307,10 +308,11 @@ export function fakeSheets<Props extends object>() {
   const pending: (() => void)[] = [];
   let autoOpen = true;
   const port: SheetPort<Props> = {
-    open(page, { animation, props, onClosed }) {
+    open(page, { animation, props, onClosed, label }) {
       const entry: FakeSheet<Props> = {
         page,
         animation,
+        label,
         props,
         closed: false,
         dismiss: () => {

@@ -41,11 +41,15 @@ async function person(role: 'user' | 'staff' | 'contractor', first: string, cate
   return who;
 }
 
-/** A signed-in page of its own, as on another phone. */
-async function phoneOf(browser: Browser, who: Person): Promise<Page> {
+/** A signed-in page of its own, as on another phone, standing at `at`. */
+async function phoneOf(
+  browser: Browser,
+  who: Person,
+  at = { latitude: 30.74, longitude: 76.76 },
+): Promise<Page> {
   const context = await browser.newContext({
     ...test.info().project.use,
-    geolocation: { latitude: 30.74, longitude: 76.76 },
+    geolocation: at,
     permissions: ['geolocation'],
   });
   const page = await context.newPage();
@@ -151,22 +155,35 @@ test.describe('staff work', () => {
   test('one complaint from its posting to "Completed": assigned, started, completed with a photo', async ({
     page,
     browser,
-    request,
   }) => {
-    test.setTimeout(90_000);
+    test.slow();
     const potholes = (await categoryIds()).get('Potholes')!;
     const citizen = await person('user', 'Rosa');
     const staff = await person('staff', 'Stan');
     const contractor = await person('contractor', 'Kurt', [potholes]);
     const message = `A deep hole at ${citizen.last}`;
-    await newComplaint(await serviceSession(request, citizen.phone, citizen.password), potholes, message);
+
+    // The citizen posts it from the category grid, with a photo and the phone's position.
+    const poster = await phoneOf(browser, citizen, PLACE);
+    await poster.getByRole('button', { name: 'Potholes' }).click();
+    await expect(poster).toHaveURL(new RegExp(`#/app/post_complain/${potholes}$`));
+    let screen = await shownPage(poster);
+    const taken = poster.waitForEvent('filechooser');
+    await screen.getByRole('button', { name: 'Take a picture' }).click();
+    await (await taken).setFiles(PHOTO_FILE);
+    await expect(screen.locator('.photo-list ion-item')).toHaveCount(1);
+    await screen.getByPlaceholder('Add your Message').fill(message);
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await expect(poster).toHaveURL(/#\/app\/user-complaints$/);
+    await answerAlert(poster, 'Success', 'Your complaint has been posted. Thank you.');
+    await poster.context().close();
 
     // Staff: the pending list, a filter, the complaint's details, the contractor picker.
     const lists = sentTo(page, 'staff_complaints_api.php');
     const assignments = sentTo(page, 'assign_contractor_api.php');
     await signIn(page, staff.phone, staff.password);
     await expect(page).toHaveURL(/#\/app\/dashboard\/staff$/);
-    let screen = await shownPage(page);
+    screen = await shownPage(page);
     await expect(screen.locator('ion-title')).toHaveText('Complaint List');
     await expect(screen.locator('ion-select [part="text"]')).toHaveText('Pending Complaints');
     await expect(screen.locator('.staff-row').first()).toBeVisible();

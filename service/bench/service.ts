@@ -75,6 +75,8 @@ async function seed() {
   });
   const first = Math.min(...categories);
   const started = Date.now();
+  // Unattached photos uploaded now: the service sweeps away those a day old.
+  const uploaded = new Date().toISOString();
   // One complaint in a hundred is the bench citizen's; statuses cycle; each complaint has one photo.
   if (dialect === 'sqlite') {
     await sql`
@@ -92,7 +94,7 @@ async function seed() {
     await sql`
       with recursive n(i) as (select 1 union all select i + 1 from n where i < ${FREE_PHOTOS})
       insert into photos (name, uploader_id, complaint_id, created)
-      select printf('f%031x', i), ${citizen}, null, '2026-12-01T00:00:00.000Z' from n`.execute(db);
+      select printf('f%031x', i), ${citizen}, null, ${uploaded} from n`.execute(db);
   } else {
     await sql`
       insert into complaints (user_id, category_id, user_comment, latitude, longitude, status,
@@ -108,7 +110,7 @@ async function seed() {
       select lpad(to_hex(id), 32, '0') || '.jpg', user_id, id, 'Bench Citizen', 'user', created
       from complaints`.execute(db);
     await sql`insert into photos (name, uploader_id, complaint_id, created)
-      select 'f' || lpad(to_hex(i), 31, '0') || '.jpg', ${sql.lit(citizen)}, null, '2026-12-01T00:00:00.000Z'
+      select 'f' || lpad(to_hex(i), 31, '0') || '.jpg', ${sql.lit(citizen)}, null, ${uploaded}
       from generate_series(1, ${sql.lit(FREE_PHOTOS)}) i`.execute(db);
     await sql`analyze`.execute(db);
   }

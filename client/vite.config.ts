@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -81,6 +83,68 @@ function firstScreenInEntry(entry: string, modules: string[]): Plugin {
   };
 }
 
+/**
+ * Ionic Vue creates every component wrapper it exports in its one module, which sits in the entry
+ * chunk; a wrapper's creation defines its custom element, so a component that only a lazily loaded
+ * page uses (a text area, a grid) was fetched and registered at start-up all the same. This gives
+ * each wrapper a module of its own, made from the same call, so that it travels with the pages that
+ * import it. A name it does not find keeps coming from Ionic Vue.
+ */
+function ionicWrappersApart(): Plugin {
+  const file = createRequire(import.meta.url).resolve('@ionic/vue');
+  const source = readFileSync(file, 'utf8');
+  const elements = new Map<string, string>();
+  for (const [, local, path] of source.matchAll(
+    /^import \{ defineCustomElement(?: as (\S+))? \} from '([^']+)';$/gm,
+  ))
+    elements.set(local ?? 'defineCustomElement', path!);
+  const wrappers = new Map<string, string>();
+  const call =
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\(('[\w-]+'), (defineCustomElement\S*?)(, [\s\S]*?)?\);$/gm;
+  for (const [, name, tag, element, rest] of source.matchAll(call)) {
+    const path = elements.get(element!);
+    if (!path) continue;
+    wrappers.set(
+      name!,
+      `import { __defineContainer } from '@ionic/vue';\nimport { defineCustomElement } from '${path}';\n` +
+        `export const ${name} = /*@__PURE__*/ __defineContainer(${tag}, defineCustomElement${rest ?? ''});\n`,
+    );
+  }
+  // Ionic Vue's file has changed its form: better a failed build than a silent return of the start-up cost.
+  if (wrappers.size === 0) throw new Error(`ionic-wrappers-apart: no wrapper found in ${file}`);
+  const PREFIX = 'ionic-wrapper:';
+  return {
+    name: 'ionic-wrappers-apart',
+    apply: 'build',
+    enforce: 'post',
+    resolveId: (id) => (id.startsWith(PREFIX) && wrappers.has(id.slice(PREFIX.length)) ? `\0${id}` : null),
+    load: (id) => (id.startsWith(`\0${PREFIX}`) ? wrappers.get(id.slice(PREFIX.length + 1)) : null),
+    transform(code, id) {
+      if (id === file)
+        return { code: `${code}\nexport { defineContainer as __defineContainer };\n`, map: null };
+      if (id.startsWith('\0') || id.includes('/node_modules/')) return null;
+      // The statements stay on their line, so that the lines of the module keep their places.
+      const rewritten = code.replace(
+        /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/vue["'];?/g,
+        (statement, list: string) => {
+          const names = list
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean);
+          const apart = names.filter((n) => wrappers.has(n.split(/\s+as\s+/)[0]!));
+          if (apart.length === 0) return statement;
+          const rest = names.filter((n) => !apart.includes(n));
+          return [
+            ...apart.map((n) => `import { ${n} } from '${PREFIX}${n.split(/\s+as\s+/)[0]}';`),
+            ...(rest.length > 0 ? [`import { ${rest.join(', ')} } from '@ionic/vue';`] : []),
+          ].join(' ');
+        },
+      );
+      return rewritten === code ? null : { code: rewritten, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -91,6 +155,7 @@ export default defineConfig({
     }),
     // The sign-in screen and the browser's device shell: what a first visit needs before it shows anything.
     firstScreenInEntry('src/main.ts', ['src/templates/login.vue', 'src/device/shell/web.ts']),
+    ionicWrappersApart(),
     precompress(),
   ],
   build: {

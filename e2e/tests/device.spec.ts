@@ -249,6 +249,20 @@ test.describe('map sheet', () => {
   );
 
   deviceTest(
+    'the map library fetched after start-up draws the map with the network gone',
+    async ({ page, seeded }) => {
+      const library = page.waitForResponse((r) => /\/assets\/leafletLibrary-[\w-]+\.js$/.test(r.url()));
+      const screen = await updateScreen(page, seeded);
+      expect((await library).ok()).toBe(true);
+      await page.context().setOffline(true);
+      const sheet = page.locator('ion-modal.map-sheet');
+      await screen.getByRole('button', { name: 'View Location on Map' }).click();
+      await expectCentredMarker(sheet);
+      await expect(sheet.locator('.leaflet-control-attribution')).toContainText('OpenStreetMap');
+    },
+  );
+
+  deviceTest(
     'a fix that comes after Close draws into the hidden sheet; opening again shows it centred',
     async ({ page, seeded }) => {
       test.slow();

@@ -1,21 +1,19 @@
 import type { PositionService } from './definitions';
+import { webPosition } from './web';
 
 /**
- * Picks the adapter: the Capacitor plugin only inside the bridge, so a browser never loads it; it
- * comes with the first read, not with start-up.
+ * Picks the adapter: the Capacitor plugin only inside the bridge, fetched with the first read (a
+ * phone has the client's files on board). The browser's own comes with start-up, small as it is, so
+ * that a map sheet still finds its position once the network has gone.
  */
 export function createPosition(isNative: boolean): PositionService {
-  const browser = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+  if (!isNative) return webPosition(typeof navigator === 'undefined' ? undefined : navigator.geolocation);
   let adapter: Promise<PositionService> | undefined;
-  const load = () =>
-    isNative
-      ? import('./native').then((m) => m.capacitorPosition())
-      : import('./web').then((m) => m.webPosition(browser));
   return {
-    available: () => isNative || browser !== undefined,
+    available: () => true,
     async readOnce(options) {
       try {
-        adapter ??= load();
+        adapter ??= import('./native').then((m) => m.capacitorPosition());
         return await (await adapter).readOnce(options);
       } catch (error) {
         adapter = undefined;

@@ -28,6 +28,7 @@ async function signIn(h: Harness, who: Person, type: string, token: string) {
     action: 'user_login',
   });
   expect(reply.status).toBe('success');
+  who.token = (reply.data as { token: string }).token;
 }
 
 async function complain(h: Harness, citizen: Person, category: number): Promise<number> {
@@ -134,6 +135,14 @@ describe.each(dialects)('push notifications on %s', (dialect) => {
         { token: 'tok-shared', account_id: citizen.id, platform: 'android' },
         { token: 'tok-tablet', account_id: citizen.id, platform: 'ios' },
       ]);
+      // Sign-out ends the session and leaves the device's token with the account.
+      const out = await h.post(
+        'user_logout_api.php',
+        { user_id: citizen.id, action: 'user_logout' },
+        citizen.token,
+      );
+      expect(out.status).toBe('success');
+      expect((await tokens(h)).filter((t) => t.account_id === citizen.id)).toHaveLength(3);
       await h.db.deleteFrom('push_tokens').execute();
     });
 

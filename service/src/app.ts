@@ -13,8 +13,10 @@ import { fcmPush } from './delivery/fcm.js';
 import { outboxDelivery, outboxPush, type DeliveryPort } from './delivery/outbox.js';
 import { createPushQueue, type PushPorts, type PushQueue } from './delivery/push.js';
 import { failed, Refusal, refused } from './envelope.js';
-import { limitsOf } from './security/limits.js';
-import { accountOfToken } from './security/sessions.js';
+import type { DataFolder } from './runtime/datafolder.js';
+import { passingFault } from './runtime/faults.js';
+import { installHealth, unavailable } from './runtime/health.js';
+import { serverOptions } from './runtime/server.js';
 import { accountScripts } from './scripts/accounts.js';
 import { complaintScripts } from './scripts/complaints.js';
 import {
@@ -25,6 +27,8 @@ import {
   type ScriptDefinition,
 } from './scripts/context.js';
 import { staffScripts } from './scripts/staff.js';
+import { limitsOf } from './security/limits.js';
+import { accountOfToken } from './security/sessions.js';
 import { sweep } from './sweep.js';
 import { uploadScripts } from './scripts/uploads.js';
 import { isPhotoName, photoStoreIn, type PhotoStore } from './storage/photos.js';
@@ -54,6 +58,8 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** How often expired sessions, codes, allowances and unattached photos are swept; 0 for never (tests). */
   sweepEveryMs?: number;
+  /** The data folder to watch; without it, health looks at the database alone. */
+  folder?: DataFolder;
 }
 
 const FAULT = 'Something went wrong on our side. Please try again later.';
@@ -83,6 +89,7 @@ export async function buildApp(
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
+    ...serverOptions(config),
     logger:
       options.logger === false
         ? false
@@ -122,6 +129,7 @@ export async function buildApp(
       return reply.code(400).type('text/plain').send(plainStatus(400));
     },
   });
+  app.server.maxConnections = config.maxConnections;
 
   const accounts = new WeakMap<object, AccountRow | undefined>();
   const now = options.now ?? (() => new Date());
@@ -177,9 +185,16 @@ export async function buildApp(
       // The client reads any non-2xx reply as a lost connection; bad input deserves a message instead.
       return reply.code(200).send(failed(bodyProblem(error)));
     }
+    const passing = passingFault(error);
+    if (passing) {
+      request.log.warn({ err: error, url: request.routeOptions.url }, 'request refused: %s', passing);
+      return unavailable(reply, passing);
+    }
     request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
     return reply.code(500).send(failed(FAULT));
   });
+
+  installHealth(app, db, options.folder);
 
   for (const definition of scripts) {
     const session = definition.session;

@@ -4,6 +4,7 @@ import { listCategories } from './db/categories.js';
 import { openDb, sqliteFileIn } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Role } from './db/schema.js';
+import { DataFolderError, openDataFolder } from './runtime/datafolder.js';
 import { formatOutboxLine, readOutbox } from './delivery/outbox.js';
 import { addAccount, addCategory, OperatorError, reportDemo, seedDemo, unlockAccount } from './operator.js';
 import { photoStoreIn } from './storage/photos.js';
@@ -100,13 +101,12 @@ async function run(argv: string[]): Promise<void> {
     return;
   }
   const config = loadConfig();
-  const { db, dialect } = openDb({
-    databaseUrl: config.databaseUrl,
-    sqliteFile: config.databaseUrl ? undefined : sqliteFileIn(config.dataDir),
-    poolSize: 2,
-  });
+  const sqliteFile = config.databaseUrl ? undefined : sqliteFileIn(config.dataDir);
+  const folder = openDataFolder(config.dataDir, sqliteFile, true);
+  const { db, dialect } = openDb({ databaseUrl: config.databaseUrl, sqliteFile, poolSize: 2 });
   try {
     const applied = await migrateToLatest(db, dialect);
+    folder.claim();
     if (command === 'migrate') {
       console.log(applied.length ? `applied: ${applied.join(', ')}` : 'the database is up to date');
     } else if (command === 'seed') {
@@ -164,7 +164,7 @@ async function run(argv: string[]): Promise<void> {
 }
 
 run(process.argv.slice(2)).catch((error: unknown) => {
-  if (error instanceof OperatorError || error instanceof ConfigError) {
+  if (error instanceof OperatorError || error instanceof ConfigError || error instanceof DataFolderError) {
     console.error(`error: ${error.message}`);
   } else {
     console.error(error);

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pushSettings, type PushSettings } from './delivery/settings.js';
@@ -41,6 +43,30 @@ export interface Config {
   /** The origin of the served client's API address, when that address is absolute. */
   apiOrigin?: string;
   push: PushSettings;
+  /** Seconds a client has to send its request headers, and its whole request, body included. */
+  headersTimeout: number;
+  requestTimeout: number;
+  /** Seconds an idle kept-alive connection stays open. */
+  keepAliveTimeout: number;
+  /** Open connections per process; always below the open-file limit, which the database and photos share. */
+  maxConnections: number;
+  /** Service processes sharing the port. */
+  workers: number;
+}
+
+/** File descriptors kept back for the database, photos, logs and the runtime itself. */
+export const RESERVED_FILES = 256;
+
+/** The soft limit on open files of this process (Linux), or a common default where it cannot be read. */
+export function openFileLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (line?.[1] === 'unlimited') return 1_048_576;
+    if (line?.[1]) return Number(line[1]);
+  } catch {
+    // Not Linux: assume the usual default.
+  }
+  return 1024;
 }
 
 export class ConfigError extends Error {}
@@ -174,7 +200,7 @@ function proxies(env: Env): false | number | string[] {
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads and checks every setting at once, so that a bad one stops the process before it serves. */
-export function loadConfig(env: Env = process.env): Config {
+export function loadConfig(env: Env = process.env, fileLimit = openFileLimit()): Config {
   const host = env.HOST?.trim() || '127.0.0.1';
   if (/\s|\//.test(host)) throw new ConfigError(`HOST must be a host name or address, not "${host}"`);
   const publicUrl = url(env, 'PUBLIC_URL', ['http:', 'https:'])?.replace(/\/+$/, '');
@@ -193,6 +219,17 @@ export function loadConfig(env: Env = process.env): Config {
   if (!LOG_LEVELS.includes(logLevel))
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const clientDir = folder(env, 'CLIENT_DIR', resolve(repoRoot, 'client/dist'));
+  const headersTimeout = integer(env, 'HEADERS_TIMEOUT', 10, 1, 3600);
+  const requestTimeout = integer(env, 'REQUEST_TIMEOUT', 30, 1, 3600);
+  if (requestTimeout < headersTimeout)
+    throw new ConfigError(`REQUEST_TIMEOUT must be at least HEADERS_TIMEOUT (${headersTimeout})`);
+  const connectionRoom = fileLimit - RESERVED_FILES;
+  if (connectionRoom < 16)
+    throw new ConfigError(
+      `MAX_CONNECTIONS has no room under the open-file limit of ${fileLimit}: raise it (ulimit -n)`,
+    );
+  const workersText = env.WORKERS?.trim().toLowerCase();
+  const workers = workersText === 'auto' ? availableParallelism() : integer(env, 'WORKERS', 1, 1, 256);
   return {
     host,
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -215,5 +252,10 @@ export function loadConfig(env: Env = process.env): Config {
     mapTileOrigins: origins(env, 'MAP_TILE_ORIGINS', tileOrigin(env) ?? 'https://tile.openstreetmap.org'),
     push: pushSettings(env, settingError, integer(env, 'PUSH_ATTEMPTS', 8, 1, 100)),
     ...clientBuild(env),
+    headersTimeout,
+    requestTimeout,
+    keepAliveTimeout: integer(env, 'KEEP_ALIVE_TIMEOUT', 5, 1, 3600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', Math.min(connectionRoom, 10_000), 1, connectionRoom),
+    workers,
   };
 }

@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -20,11 +20,12 @@ export interface DbOptions {
   /** PostgreSQL schema to work in (tests use a scratch schema each). */
   pgSchema?: string;
   poolSize?: number;
+  /** Told when the PostgreSQL server drops a connection (a restart, say); the pool makes a new one. */
+  onConnectionLost?: (error: Error) => void;
 }
 
 /** The SQLite file in the data folder, which is made readable by its owner only when it is made. */
 export function sqliteFileIn(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   return join(dataDir, 'complaints.sqlite');
 }
 
@@ -34,8 +35,19 @@ export function openDb(options: DbOptions): Db {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
+      // Without a bound, a request waits forever for a server that is down or a pool that is spent.
+      connectionTimeoutMillis: 5000,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
+    // A dropped connection is an 'error' event, and an unheard one ends the process. The pool hears it
+    // for idle connections and replaces them; a connection in use fails its next query instead, and
+    // that failure reaches the request.
+    pool.on(
+      'error',
+      options.onConnectionLost ??
+        ((error: Error) => console.warn(`database connection lost: ${error.message}`)),
+    );
+    pool.on('connect', (client) => client.on('error', () => undefined));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const file = options.sqliteFile ?? ':memory:';

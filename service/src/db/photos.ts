@@ -8,6 +8,13 @@ export async function insertPhoto(db: Db, values: Insertable<PhotoTable>): Promi
   await db.insertInto('photos').values(values).execute();
 }
 
+/** Which of these names have a row. */
+export async function photosNamed(db: Db, names: string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set();
+  const rows = await db.selectFrom('photos').select('name').where('name', 'in', names).execute();
+  return new Set(rows.map((r) => r.name));
+}
+
 export async function photoExists(db: Db, name: string): Promise<boolean> {
   return (
     (await db.selectFrom('photos').select('name').where('name', '=', name).executeTakeFirst()) !== undefined

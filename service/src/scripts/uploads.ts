@@ -3,6 +3,7 @@ import { attachPhotos as attach, insertPhoto } from '../db/photos.js';
 import type { AccountRow, Database } from '../db/schema.js';
 import { Refusal, success } from '../envelope.js';
 import { keys, take } from '../security/limits.js';
+import { CANNOT_STORE_PHOTO, isDiskFull, Unavailable } from '../runtime/faults.js';
 import { newPhotoName } from '../security/secrets.js';
 import { isPhotoName } from '../storage/photos.js';
 import { rebuildPhoto } from '../storage/rebuild.js';
@@ -51,7 +52,13 @@ const uploadImage: ScriptDefinition = {
     if (rebuilt === 'unreadable') throw new Refusal('The photo could not be read. Please take it again.');
     const name = newPhotoName();
     await ctx.photos.save(name, rebuilt.bytes);
-    await insertPhoto(ctx.db, { name, uploader_id: account.id, created: ctx.now().toISOString() });
+    try {
+      await insertPhoto(ctx.db, { name, uploader_id: account.id, created: ctx.now().toISOString() });
+    } catch (error) {
+      // A photo without its row would never be served nor attached: it only takes room.
+      await ctx.photos.remove(name);
+      throw isDiskFull(error) ? new Unavailable(CANNOT_STORE_PHOTO, { cause: error }) : error;
+    }
     return success('', { image: name });
   },
 };

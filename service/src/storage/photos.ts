@@ -1,8 +1,10 @@
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { CANNOT_STORE_PHOTO, isDiskFull, Unavailable } from '../runtime/faults.js';
 
 /** Where photo bytes live. Names are made by the service (random hex), never taken from a request. */
 export interface PhotoStore {
+  /** Stores the bytes whole or not at all; a full disk is an `Unavailable`. */
   save(name: string, bytes: Buffer): Promise<void>;
   /** The bytes, or undefined when no file has that name. */
   read(name: string): Promise<Buffer | undefined>;
@@ -15,7 +17,12 @@ export function isPhotoName(name: string): boolean {
   return NAME.test(name);
 }
 
-export function folderPhotoStore(dir: string): PhotoStore {
+/** The file system calls that a photo folder makes to store bytes (tests replace them to fake a full disk). */
+export interface PhotoFiles {
+  writeFile(path: string, bytes: Buffer, options: { flush: boolean }): Promise<void>;
+}
+
+export function folderPhotoStore(dir: string, files: PhotoFiles = { writeFile }): PhotoStore {
   let ready: Promise<unknown> | undefined;
   return {
     async save(name, bytes) {
@@ -24,8 +31,14 @@ export function folderPhotoStore(dir: string): PhotoStore {
       await ready;
       const path = join(dir, name);
       // Written whole under a temporary name first, so a reader never sees half a photo.
-      await writeFile(`${path}.part`, bytes, { flush: true });
-      await rename(`${path}.part`, path);
+      try {
+        await files.writeFile(`${path}.part`, bytes, { flush: true });
+        await rename(`${path}.part`, path);
+      } catch (error) {
+        await rm(`${path}.part`, { force: true });
+        if (isDiskFull(error)) throw new Unavailable(CANNOT_STORE_PHOTO, { cause: error });
+        throw error;
+      }
     },
     async read(name) {
       if (!isPhotoName(name)) return undefined;
@@ -45,4 +58,53 @@ export function folderPhotoStore(dir: string): PhotoStore {
 /** The service's photos: the folder `photos` of its data folder. */
 export function photoStoreIn(dataDir: string): PhotoStore {
   return folderPhotoStore(join(dataDir, 'photos'));
+}
+
+/**
+ * Removes what a crash can leave in a photo folder: half-written `.part` files, and photos whose row
+ * was never written. Only files older than `minAgeMs` go, since another process may be between
+ * writing a photo and inserting its row.
+ */
+export async function sweepPhotoFolder(
+  dir: string,
+  known: (names: string[]) => Promise<Set<string>>,
+  minAgeMs: number,
+  now = Date.now(),
+): Promise<{ parts: number; orphans: number }> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { parts: 0, orphans: 0 };
+    throw error;
+  }
+  const old = async (name: string) => {
+    try {
+      return now - (await stat(join(dir, name))).mtimeMs >= minAgeMs;
+    } catch {
+      return false;
+    }
+  };
+  let parts = 0;
+  let orphans = 0;
+  const photos: string[] = [];
+  for (const name of names) {
+    if (name.endsWith('.part') && isPhotoName(name.slice(0, -'.part'.length))) {
+      if (await old(name)) {
+        await rm(join(dir, name), { force: true });
+        parts++;
+      }
+    } else if (isPhotoName(name)) photos.push(name);
+  }
+  for (let i = 0; i < photos.length; i += 500) {
+    const chunk = photos.slice(i, i + 500);
+    const rows = await known(chunk);
+    for (const name of chunk) {
+      if (!rows.has(name) && (await old(name))) {
+        await rm(join(dir, name), { force: true });
+        orphans++;
+      }
+    }
+  }
+  return { parts, orphans };
 }

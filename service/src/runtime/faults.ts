@@ -1,0 +1,59 @@
+/** Faults of the machinery under the service, told apart from faults of the service itself. */
+
+export const UNAVAILABLE = 'The service is unavailable just now. Please try again in a moment.';
+export const CANNOT_STORE = 'The service cannot store this now. Please try again later.';
+export const CANNOT_STORE_PHOTO = 'The service cannot store the photo now. Please try again later.';
+
+/** A fault that passes: the reply is HTTP 503 with this message, and the client may simply try again. */
+export class Unavailable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'Unavailable';
+  }
+}
+
+/** PostgreSQL states and socket codes of a database that cannot be reached or is going away. */
+const GONE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EMFILE',
+  'ENFILE',
+  'EROFS',
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '53300', // too_many_connections
+  'SQLITE_BUSY',
+  'SQLITE_CANTOPEN',
+  'SQLITE_READONLY',
+  'SQLITE_READONLY_DBMOVED',
+  'SQLITE_IOERR',
+]);
+const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100' /* disk_full */]);
+/** pg reports a lost connection by message only. */
+const GONE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/** The message of a passing fault, or undefined for a fault of the service (HTTP 500). */
+export function passingFault(error: unknown): string | undefined {
+  if (error instanceof Unavailable) return error.message;
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (FULL.has(code)) return CANNOT_STORE;
+    if (GONE.has(code) || code.startsWith('08') || code.startsWith('SQLITE_IOERR')) return UNAVAILABLE;
+  }
+  if (typeof message === 'string' && GONE_MESSAGES.test(message)) return UNAVAILABLE;
+  return undefined;
+}
+
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && FULL.has(code);
+}

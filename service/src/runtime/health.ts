@@ -1,0 +1,51 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { failed } from '../envelope.js';
+import type { DataFolder } from './datafolder.js';
+import { UNAVAILABLE } from './faults.js';
+
+/** Seconds a client or a load balancer is told to wait before trying again. */
+const RETRY_AFTER = '5';
+
+export function unavailable(reply: FastifyReply, message: string) {
+  return reply.code(503).header('Retry-After', RETRY_AFTER).send(failed(message));
+}
+
+/**
+ * `GET /health` for process managers and load balancers, and a stop on every script while the data
+ * folder is lost: an answer of success would promise a write that is already gone.
+ */
+export function installHealth(app: FastifyInstance, db: Kysely<Database>, folder: DataFolder | undefined) {
+  let reported: string | undefined;
+  app.addHook('onRequest', async (request, reply) => {
+    if (!folder || !request.url.startsWith('/api/')) return;
+    const problem = folder.problem();
+    if (problem !== reported) {
+      if (problem) request.log.error(problem);
+      reported = problem;
+    }
+    if (problem) return unavailable(reply, UNAVAILABLE);
+  });
+
+  app.get('/health', async (request, reply) => {
+    let database = 'ok';
+    try {
+      await sql`select 1`.execute(db);
+    } catch (error) {
+      request.log.warn({ err: error }, 'health: database unreachable');
+      database = 'unreachable';
+    }
+    const dataFolder = folder?.check() ?? 'ok';
+    const healthy = database === 'ok' && dataFolder === 'ok';
+    const body = {
+      status: healthy ? 'success' : 'failed',
+      message: healthy ? '' : UNAVAILABLE,
+      data: { database, data_folder: dataFolder },
+    };
+    return reply
+      .code(healthy ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send(body);
+  });
+}

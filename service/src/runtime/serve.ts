@@ -1,0 +1,144 @@
+import cluster, { type Worker } from 'node:cluster';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { buildApp } from '../app.js';
+import { urlHost, type Config } from '../config.js';
+import { openDb, sqliteFileIn, type Dialect } from '../db/connect.js';
+import { migrateToLatest } from '../db/migrations.js';
+import { photosNamed } from '../db/photos.js';
+import type { Database } from '../db/schema.js';
+import { isEmpty, reportDemo, seedDemo } from '../operator.js';
+import { photoStoreIn, sweepPhotoFolder } from '../storage/photos.js';
+import { openDataFolder, type DataFolder } from './datafolder.js';
+
+export interface ServeOptions {
+  /** PostgreSQL schema to work in (the benchmark's scratch schema). */
+  pgSchema?: string;
+  /** Adds routes to each process's app before it listens. */
+  extend?: (app: FastifyInstance) => void;
+}
+
+/** Files younger than this may belong to an upload still on its way in another process. */
+const SWEEP_AGE_MS = 15 * 60_000;
+
+function connect(config: Config, options: ServeOptions) {
+  const sqliteFile = config.databaseUrl ? undefined : sqliteFileIn(config.dataDir);
+  const folder = openDataFolder(config.dataDir, sqliteFile);
+  const { db, dialect } = openDb({ databaseUrl: config.databaseUrl, sqliteFile, pgSchema: options.pgSchema });
+  return { folder, db, dialect };
+}
+
+/** Done once, before any process serves: migrations, the first start's demo, the sweep of crash leftovers. */
+async function prepare(config: Config, options: ServeOptions) {
+  const { folder, db, dialect } = connect(config, options);
+  await migrateToLatest(db, dialect, options.pgSchema);
+  if (folder.fresh && config.seedDemo && (await isEmpty(db)))
+    console.log(reportDemo(await seedDemo(db, photoStoreIn(config.dataDir)), config.dataDir));
+  folder.claim();
+  const swept = await sweepPhotoFolder(
+    join(config.dataDir, 'photos'),
+    (names) => photosNamed(db, names),
+    SWEEP_AGE_MS,
+  );
+  if (swept.parts + swept.orphans > 0)
+    console.log(`removed ${swept.parts} half-written and ${swept.orphans} unlisted photo files`);
+  return { folder, db, dialect };
+}
+
+async function serveHere(
+  config: Config,
+  opened: { folder: DataFolder; db: Kysely<Database>; dialect: Dialect },
+  options: ServeOptions,
+) {
+  const { folder, db, dialect } = opened;
+  const app = await buildApp(config, db, { folder, photos: photoStoreIn(config.dataDir) });
+  options.extend?.(app);
+  if (!existsSync(config.clientDir))
+    app.log.warn(`no built client in ${config.clientDir}; serving the scripts only`);
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    try {
+      await app.close();
+      await db.destroy();
+      process.exit(0);
+    } catch (error) {
+      console.error('shutdown failed', error);
+      process.exit(1);
+    }
+  };
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+
+  await app.listen({ host: config.host, port: config.port });
+  if (cluster.isPrimary) {
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    console.log(`complaint service (${dialect}) listening on http://${urlHost(config.host)}:${port}`);
+  }
+}
+
+/** Keeps `config.workers` processes serving, and on SIGTERM lets each finish what it has in hand. */
+function supervise(config: Config, dialect: Dialect) {
+  const listening = new Set<Worker>();
+  let closing = false;
+  let announced = false;
+  let failed = false;
+
+  const fork = () => cluster.fork();
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker);
+    if (!announced) {
+      announced = true;
+      console.log(
+        `complaint service (${dialect}, ${config.workers} processes) listening on http://${urlHost(config.host)}:${address.port}`,
+      );
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    const served = listening.delete(worker);
+    if (code !== 0) failed = true;
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+      return;
+    }
+    if (served) {
+      console.error(`service process ${worker.process.pid} stopped (${signal ?? code}); starting another`);
+      setTimeout(fork, 500);
+    } else {
+      console.error(`service process ${worker.process.pid} could not start (${signal ?? code}); stopping`);
+      stop('start failure');
+    }
+  });
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: closing ${Object.keys(cluster.workers ?? {}).length} service processes`);
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  for (let i = 0; i < config.workers; i++) fork();
+}
+
+/**
+ * Runs the service: in this process, or in `config.workers` processes that share the port and nothing
+ * else but the database (the service keeps no state of its own in memory).
+ */
+export async function serve(config: Config, options: ServeOptions = {}): Promise<void> {
+  if (cluster.isWorker) {
+    const opened = connect(config, options);
+    opened.folder.claim();
+    return serveHere(config, opened, options);
+  }
+  const opened = await prepare(config, options);
+  if (config.workers === 1) return serveHere(config, opened, options);
+  await opened.db.destroy();
+  supervise(config, opened.dialect);
+}

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, repoRoot } from '../src/config.js';
 
@@ -62,9 +63,29 @@ describe('settings', () => {
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', 'proxy.example.org'],
     ['CODE_CHECKS_PER_DAY', '0'],
+    ['REQUEST_TIMEOUT', '5'],
+    ['KEEP_ALIVE_TIMEOUT', '0'],
+    ['MAX_CONNECTIONS', '769'],
+    ['WORKERS', 'many'],
   ])('stops on %s=%s, naming the setting', (name, value) => {
-    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
-    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));
+    // With room for 768 connections under an open-file limit of 1024.
+    expect(() => loadConfig({ [name]: value }, 1024)).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value }, 1024)).toThrow(new RegExp(`^${name} `));
+  });
+
+  it('keeps connections below the open-file limit, and times out slow clients in seconds', () => {
+    expect(loadConfig({}, 1024)).toMatchObject({
+      maxConnections: 768,
+      headersTimeout: 10,
+      requestTimeout: 30,
+      keepAliveTimeout: 5,
+      workers: 1,
+    });
+    expect(loadConfig({ MAX_CONNECTIONS: '500', WORKERS: 'auto' }, 1024)).toMatchObject({
+      maxConnections: 500,
+      workers: availableParallelism(),
+    });
+    expect(() => loadConfig({}, 200)).toThrow(/^MAX_CONNECTIONS .*open-file limit of 200/);
   });
 
   it.each([

@@ -82,7 +82,10 @@ function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
       return sqlite.inTransaction;
     },
     close: () => sqlite.close(),
-    prepare(sql: string) {
+    prepare(text: string) {
+      // Kysely begins deferred transactions, which read first and then fail at once (SQLITE_BUSY, no
+      // waiting) when another process wrote in between; taking the writer lock first makes them wait.
+      const sql = text === 'begin' ? 'begin immediate' : text;
       // A schema change can change what a cached `select *` returns.
       if (SCHEMA_CHANGE.test(sql)) cache.clear();
       let statement = cache.get(sql);

@@ -93,7 +93,7 @@ function supervise(config: Config, dialect: Dialect) {
   const fork = () => cluster.fork();
   cluster.on('listening', (worker, address) => {
     listening.add(worker);
-    if (!announced) {
+    if (!announced && listening.size === config.workers) {
       announced = true;
       console.log(
         `complaint service (${dialect}, ${config.workers} processes) listening on http://${urlHost(config.host)}:${address.port}`,
@@ -102,7 +102,11 @@ function supervise(config: Config, dialect: Dialect) {
   });
   cluster.on('exit', (worker, code, signal) => {
     const served = listening.delete(worker);
-    if (code !== 0) failed = true;
+    // A process still starting has no handler yet, and the signal simply ends it: it held no request.
+    if (code !== 0 && !(closing && !served && signal === 'SIGTERM')) {
+      failed = true;
+      if (closing) console.error(`service process ${worker.process.pid} ended with ${signal ?? code}`);
+    }
     if (closing) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
       return;

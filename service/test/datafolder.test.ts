@@ -1,0 +1,225 @@
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { openDb, sqliteFileIn } from '../src/db/connect.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { DataFolderError, MARKER, openDataFolder } from '../src/runtime/datafolder.js';
+import { UNAVAILABLE } from '../src/runtime/faults.js';
+import { sweepPhotoFolder } from '../src/storage/photos.js';
+import { nextPhone } from './harness.js';
+import { ServiceExit, startService } from './processes.js';
+
+const root = mkdtempSync(join(tmpdir(), 'complaints-folders-'));
+const mounts: string[] = [];
+afterAll(() => {
+  for (const mount of mounts) execFileSync('umount', [mount]);
+  rmSync(root, { recursive: true, force: true });
+});
+let folders = 0;
+const folder = (make: (dir: string) => void = (dir) => mkdirSync(dir)) => {
+  const dir = join(root, `f${++folders}`);
+  make(dir);
+  return dir;
+};
+
+/** A folder that cannot be written: a read-only mount for root (who writes anywhere), else no write bit. */
+function readOnly(dir: string): boolean {
+  mkdirSync(dir);
+  if (process.getuid?.() !== 0) {
+    chmodSync(dir, 0o555);
+    return true;
+  }
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', dir], { stdio: 'pipe' });
+    mounts.push(dir);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('the data folder at start', () => {
+  it.each<[string, (dir: string) => void, RegExp]>([
+    ['missing', () => undefined, /data folder (\S+) does not exist\. For a new installation create it/],
+    ['a file', (dir) => writeFileSync(dir, ''), /DATA_DIR (\S+) is not a folder/],
+    [
+      'not its own',
+      (dir) => (mkdirSync(dir), writeFileSync(join(dir, 'notes.txt'), '')),
+      /(\S+) is not the service's: it holds notes\.txt but no \.complaint-service/,
+    ],
+    [
+      'marked, but without its database',
+      (dir) => (mkdirSync(dir), writeFileSync(join(dir, MARKER), '{}')),
+      /has held the service's database, but (\S+) is missing\. Restore it/,
+    ],
+  ])('stops when the folder is %s, naming the path', (_what, make, message) => {
+    const dir = folder(make);
+    let error: unknown;
+    try {
+      openDataFolder(dir, sqliteFileIn(dir));
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(DataFolderError);
+    const named = message.exec((error as Error).message)?.[1];
+    expect([dir, `${dir}/complaints.sqlite`]).toContain(named);
+  });
+
+  it('stops when the folder cannot be written', (context) => {
+    const dir = join(root, 'read-only');
+    if (!readOnly(dir)) return context.skip('no read-only folder can be made here');
+    expect(() => openDataFolder(dir, sqliteFileIn(dir))).toThrow(
+      new DataFolderError(
+        `The data folder ${dir} cannot be written (EROFS). The service needs to write there.`,
+      ),
+    );
+  });
+
+  it.each<[string, (dir: string) => void, boolean]>([
+    ['empty', (dir) => mkdirSync(dir), true],
+    ['empty but for hidden files', (dir) => (mkdirSync(dir), writeFileSync(join(dir, '.gitkeep'), '')), true],
+    [
+      'holding an unmarked database of the service',
+      (dir) => (mkdirSync(dir), writeFileSync(join(dir, 'complaints.sqlite'), '')),
+      false,
+    ],
+    ['holding photos only', (dir) => mkdirSync(join(dir, 'photos'), { recursive: true }), false],
+  ])('takes a folder %s, as a first start: %s', (_what, make, fresh) => {
+    const dir = folder(make);
+    const opened = openDataFolder(dir);
+    expect(opened.fresh).toBe(fresh);
+    opened.claim();
+    expect(existsSync(join(dir, MARKER))).toBe(true);
+    expect(openDataFolder(dir).fresh).toBe(false);
+  });
+});
+
+describe('the service on its data folder', () => {
+  it('seeds demo accounts on the first start only, sweeps crash leftovers, and will not start afresh in a lost folder', async () => {
+    const dir = folder();
+    const env = { DATA_DIR: dir, SEED_DEMO: 'on' };
+    const first = await startService(env);
+    expect(first.output()).toContain('Demo accounts (passwords are shown this once)');
+    expect(await first.stop()).toBe(0);
+
+    // What a crash during uploads leaves: a half-written photo and one whose row was never written.
+    const photos = join(dir, 'photos');
+    mkdirSync(photos, { recursive: true });
+    const part = join(photos, `${'a'.repeat(32)}.jpg.part`);
+    const orphan = join(photos, `${'b'.repeat(32)}.jpg`);
+    for (const file of [part, orphan]) {
+      writeFileSync(file, 'x');
+      utimesSync(file, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+    }
+    const second = await startService(env);
+    expect(second.output()).not.toContain('Demo accounts');
+    expect(second.output()).toContain('removed 1 half-written and 1 unlisted photo files');
+    expect(readdirSync(photos)).toEqual([]);
+    expect(await second.stop()).toBe(0);
+
+    for (const [lose, message] of [
+      [() => rmSync(join(dir, 'complaints.sqlite')), `${dir}/complaints.sqlite is missing`],
+      [() => rmSync(dir, { recursive: true }), `The data folder ${dir} does not exist`],
+    ] as const) {
+      lose();
+      const stopped = await startService(env).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(stopped).toBeInstanceOf(ServiceExit);
+      expect((stopped as ServiceExit).code).toBe(2);
+      expect((stopped as ServiceExit).output).toContain(message);
+      expect(existsSync(join(dir, 'complaints.sqlite'))).toBe(false);
+    }
+  }, 60_000);
+
+  it('fails its health and refuses every script once its database file is gone', async () => {
+    const dir = folder();
+    const file = sqliteFileIn(dir);
+    const data = openDataFolder(dir, file);
+    const { db, dialect } = openDb({ sqliteFile: file });
+    await migrateToLatest(db, dialect);
+    data.claim();
+    const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', PUBLIC_URL: 'http://service.test' });
+    const app = await buildApp(config, db, { folder: data, logger: false });
+    const health = async () => {
+      const r = await app.inject({ method: 'GET', url: '/health' });
+      return { http: r.statusCode, ...r.json<{ data: unknown }>() };
+    };
+    const signUp = async () => {
+      const r = await app.inject({
+        method: 'POST',
+        url: '/api/signup_api.php',
+        payload: {
+          first_name: 'Lo',
+          last_name: 'St',
+          email: '',
+          phone: nextPhone(),
+          password: 'long enough password',
+          device: 'A',
+          device_token: '',
+          action: 'user_signup',
+        },
+      });
+      return { http: r.statusCode, ...r.json<{ status: string; message: string }>() };
+    };
+
+    expect(await health()).toMatchObject({ http: 200, data: { database: 'ok', data_folder: 'ok' } });
+    expect(await signUp()).toMatchObject({ http: 200, status: 'success' });
+    rmSync(file);
+    expect(await health()).toMatchObject({
+      http: 503,
+      status: 'failed',
+      data: { database: 'ok', data_folder: expect.stringContaining(`${file} has disappeared`) },
+    });
+    expect(await signUp()).toEqual({ http: 503, status: 'failed', message: UNAVAILABLE, data: null });
+    // The open handle still reads the unlinked file: the refused sign-up wrote nothing there.
+    expect(await db.selectFrom('accounts').select('id').execute()).toHaveLength(1);
+    await app.close();
+    await db.destroy();
+  });
+});
+
+describe('the sweep of a photo folder', () => {
+  it('removes old half-written files and old photos without a row, and nothing else', async () => {
+    const dir = folder();
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    const files: [string, boolean][] = [
+      [`${'1'.repeat(32)}.jpg.part`, true],
+      [`${'2'.repeat(32)}.jpg.part`, false],
+      [`${'3'.repeat(32)}.jpg`, true],
+      [`${'4'.repeat(32)}.jpg`, false],
+      [`${'5'.repeat(32)}.jpg`, true],
+      ['notes.txt', true],
+    ];
+    for (const [name, old] of files) {
+      writeFileSync(join(dir, name), 'x');
+      if (old) utimesSync(join(dir, name), hourAgo, hourAgo);
+    }
+    const listed = `${'5'.repeat(32)}.jpg`;
+    const asked: string[][] = [];
+    const swept = await sweepPhotoFolder(
+      dir,
+      async (names) => (asked.push(names), new Set(names.filter((n) => n === listed))),
+      15 * 60_000,
+    );
+    expect(swept).toEqual({ parts: 1, orphans: 1 });
+    expect(readdirSync(dir).sort()).toEqual(
+      [`${'2'.repeat(32)}.jpg.part`, `${'4'.repeat(32)}.jpg`, listed, 'notes.txt'].sort(),
+    );
+    expect(asked.flat().sort()).toEqual([`${'3'.repeat(32)}.jpg`, `${'4'.repeat(32)}.jpg`, listed]);
+  });
+});

@@ -1,0 +1,124 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const serviceDir = resolve(import.meta.dirname, '..');
+
+export interface Running {
+  base: string;
+  child: ChildProcess;
+  /** Everything the process wrote so far, standard output and error together. */
+  output(): string;
+  /** Sends SIGTERM and resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** Runs the service as `npm start` would (main.ts), and waits for its listening line. */
+export function startService(env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const running = (base: string): Running => ({
+    base,
+    child,
+    output: () => text,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  });
+  return new Promise((done, fail) => {
+    const read = (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(text);
+      if (match?.[1]) done(running(match[1]));
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    void exited.then((code) => fail(new ServiceExit(code, text)));
+  });
+}
+
+export class ServiceExit extends Error {
+  constructor(
+    readonly code: number | null,
+    readonly output: string,
+  ) {
+    super(`the service stopped with ${code} before listening:\n${output}`);
+  }
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** The newest PostgreSQL server binaries of Debian's packages, when installed. */
+export function postgresBin(): string | undefined {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return undefined;
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(join(root, v, 'bin', 'pg_ctl')))
+    .sort((a, b) => Number(a) - Number(b));
+  const newest = versions.at(-1);
+  return newest ? join(root, newest, 'bin') : undefined;
+}
+
+export interface OwnPostgres {
+  url: string;
+  start(): void;
+  stop(): void;
+  remove(): void;
+}
+
+/** A throw-away PostgreSQL server of this test's own, which it may stop and start at will. */
+export async function ownPostgres(bin: string): Promise<OwnPostgres> {
+  const dir = mkdtempSync(join(tmpdir(), 'complaints-pg-'));
+  const port = await freePort();
+  const root = process.getuid?.() === 0;
+  // PostgreSQL refuses to run as root; CI runs the tests as root.
+  const asOwner = (command: string, args: string[]) => {
+    if (root) {
+      const quoted = [command, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
+      execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', quoted], { stdio: 'pipe' });
+    } else execFileSync(command, args, { stdio: 'pipe' });
+  };
+  if (root) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), -1);
+  asOwner(join(bin, 'initdb'), ['-D', join(dir, 'data'), '-A', 'trust', '-U', 'postgres']);
+  const pgCtl = join(bin, 'pg_ctl');
+  const server = {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    start: () =>
+      asOwner(pgCtl, [
+        '-D',
+        join(dir, 'data'),
+        '-o',
+        `-k ${dir} -h 127.0.0.1 -p ${port}`,
+        '-l',
+        join(dir, 'log'),
+        '-w',
+        'start',
+      ]),
+    stop: () => asOwner(pgCtl, ['-D', join(dir, 'data'), '-m', 'fast', '-w', 'stop']),
+    remove() {
+      try {
+        server.stop();
+      } catch {
+        // Already stopped.
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  server.start();
+  return server;
+}

@@ -1,0 +1,132 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openFileLimit } from '../src/config.js';
+import { startService, type Running } from './processes.js';
+
+const dirs: string[] = [];
+const services: Running[] = [];
+afterAll(async () => {
+  await Promise.all(services.map((s) => s.stop()));
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+async function service(env: Record<string, string>) {
+  const dir = mkdtempSync(join(tmpdir(), 'complaints-slow-'));
+  dirs.push(dir);
+  const running = await startService({
+    DATA_DIR: dir,
+    SEED_DEMO: 'off',
+    HEADERS_TIMEOUT: '1',
+    REQUEST_TIMEOUT: '2',
+    KEEP_ALIVE_TIMEOUT: '1',
+    ...env,
+  });
+  services.push(running);
+  return running;
+}
+
+interface Ended {
+  /** What the server sent before it closed the connection. */
+  reply: string;
+  /** Whether the client was still sending when the server closed on it. */
+  cutOff: boolean;
+}
+
+/** Opens a raw connection, lets `send` write to it, and resolves when the server closes it. */
+function client(base: string, send: (socket: Socket, sending: { on: boolean }) => void): Promise<Ended> {
+  const { hostname, port } = new URL(base);
+  return new Promise((done) => {
+    const socket = connect(Number(port), hostname);
+    const sending = { on: true };
+    let reply = '';
+    socket.on('data', (chunk) => (reply += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      const cutOff = sending.on;
+      sending.on = false;
+      done({ reply, cutOff });
+    });
+    socket.on('connect', () => send(socket, sending));
+  });
+}
+
+/** Writes a byte at a time, forever, while the connection lasts. */
+function trickle(socket: Socket, sending: { on: boolean }, everyMs = 250) {
+  const timer = setInterval(() => {
+    if (sending.on && !socket.destroyed) socket.write('a');
+    else clearInterval(timer);
+  }, everyMs);
+}
+
+const headers = (length: number) =>
+  `POST /api/categories_list_api.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+const listBody = JSON.stringify({ action: 'get_categories_list' });
+
+async function listCategories(base: string) {
+  const response = await fetch(`${base}/api/categories_list_api.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', connection: 'close' },
+    body: listBody,
+  });
+  return { http: response.status, status: ((await response.json()) as { status: string }).status };
+}
+
+describe('slow and idle clients', () => {
+  it.each<[string, (socket: Socket, sending: { on: boolean }) => void, RegExp, boolean]>([
+    ['a client that sends nothing', () => undefined, /^HTTP\/1\.1 408 /, true],
+    [
+      'headers a byte at a time',
+      (s, on) => (s.write('POST /api/x HTTP/1.1\r\nHost: x\r\n'), trickle(s, on)),
+      /^HTTP\/1\.1 408 /,
+      true,
+    ],
+    [
+      'a body a byte at a time',
+      (s, on) => (s.write(headers(10_000)), trickle(s, on)),
+      /^HTTP\/1\.1 408 /,
+      true,
+    ],
+    // An idle kept-alive connection is closed once its reply is sent.
+    [
+      'an idle kept-alive connection',
+      (s, on) => (s.write(headers(listBody.length) + listBody), (on.on = false)),
+      /^HTTP\/1\.1 200 /,
+      false,
+    ],
+  ])('cuts off %s', async (_what, send, reply, cutOff) => {
+    const { base } = services[0] ?? (await service({}));
+    const ended = await client(base, send);
+    expect(ended.reply).toMatch(reply);
+    expect(ended.cutOff).toBe(cutOff);
+  });
+
+  it('serves others while 2,000 clients send their bodies a byte at a time, then cuts those off', async () => {
+    // Each slow client costs a file in this process and one in the service.
+    const slow = Math.min(2000, Math.floor(openFileLimit() / 2) - 200);
+    const { base } = await service({ MAX_CONNECTIONS: String(slow + 200) });
+    const flood = Array.from({ length: slow }, () =>
+      client(base, (s, on) => (s.write(headers(10_000)), trickle(s, on, 1000))),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const served = [];
+    for (let i = 0; i < 5; i++) served.push(await listCategories(base));
+    expect(served).toEqual(Array(5).fill({ http: 200, status: 'success' }));
+    const ended = await Promise.all(flood);
+    expect(ended.filter((e) => e.cutOff && /^HTTP\/1\.1 408 /.test(e.reply))).toHaveLength(slow);
+  }, 30_000);
+
+  it('turns away connections past MAX_CONNECTIONS at once, and serves again when the slow ones are cut', async () => {
+    const { base } = await service({ MAX_CONNECTIONS: '40' });
+    const flood = Array.from({ length: 60 }, () =>
+      client(base, (s, on) => (s.write(headers(10_000)), trickle(s, on, 1000))),
+    );
+    const ended = await Promise.all(flood);
+    const timedOut = ended.filter((e) => /^HTTP\/1\.1 408 /.test(e.reply));
+    const turnedAway = ended.filter((e) => e.reply === '');
+    expect([timedOut.length, turnedAway.length]).toEqual([40, 20]);
+    expect(await listCategories(base)).toEqual({ http: 200, status: 'success' });
+  }, 30_000);
+});

@@ -1,0 +1,66 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { nextPhone } from './harness.js';
+import { startService } from './processes.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'complaints-workers-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function childrenOf(pid: number): number[] {
+  try {
+    // Node processes only: the TypeScript loader may have a helper process of its own.
+    return execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)])
+      .toString()
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([, command]) => command === 'node')
+      .map(([child]) => Number(child));
+  } catch {
+    return [];
+  }
+}
+
+describe('several service processes', () => {
+  it('share the port, and on SIGTERM every one finishes the requests it holds', async () => {
+    const service = await startService({ DATA_DIR: dir, SEED_DEMO: 'off', WORKERS: '3' });
+    const pid = service.child.pid!;
+    expect(service.output()).toMatch(/\(sqlite, 3 processes\) listening on/);
+    const workers = childrenOf(pid);
+    expect(workers).toHaveLength(3);
+
+    // Sign-ups hash a password each, so that many are in hand when the signal comes.
+    const signUps = Array.from({ length: 45 }, () =>
+      fetch(`${service.base}/api/signup_api.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          first_name: 'Wo',
+          last_name: 'Rker',
+          email: '',
+          phone: nextPhone(),
+          password: 'long enough password',
+          device: 'A',
+          device_token: '',
+          action: 'user_signup',
+        }),
+      }).then(async (r) => ({ http: r.status, status: ((await r.json()) as { status: string }).status })),
+    );
+    await new Promise((r) => setTimeout(r, 60));
+    const exit = service.stop();
+    expect(await Promise.all(signUps)).toEqual(Array(45).fill({ http: 200, status: 'success' }));
+    expect(await exit, service.output()).toBe(0);
+    expect(workers.filter((w) => childrenOf(1).includes(w) || existsProcess(w))).toEqual([]);
+  }, 30_000);
+});
+
+function existsProcess(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -15,11 +15,14 @@ export interface Running {
   stop(): Promise<number | null>;
 }
 
-/** Runs the service as `npm start` would (main.ts), and waits for its listening line. */
+/**
+ * Runs the service as `npm start` would (main.ts), and waits for its listening line. It runs on SQLite
+ * unless `env` names a database: the suite's own DATABASE_URL is a shared server, not a scratch one.
+ */
 export function startService(env: Record<string, string>): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

@@ -1,11 +1,13 @@
 // Load figures for the service on loopback: seeds 100,000 complaints, then runs autocannon against a
 // constant-JSON route (the framework's floor) and the main scripts, and prints req/s, p99 and ratios.
 // BENCH_SECONDS sets each run's length (default 5); DATABASE_URL runs it on PostgreSQL instead of SQLite.
+// Last, a fresh client's wait under 1,000 loaded connections, with one process and with BENCH_WORKERS.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -14,6 +16,7 @@ import { openDb, sqliteFileIn } from '../src/db/connect.js';
 import { rebuildCounts } from '../src/db/complaints.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { addAccount, addCategory } from '../src/operator.js';
+import { probeFreshClients, type FreshFigures } from './fresh.js';
 
 const COMPLAINTS = 100_000;
 const FREE_PHOTOS = 60_000;
@@ -126,7 +129,7 @@ async function seed() {
   return { citizen, first, password };
 }
 
-function startServer(): Promise<{ base: string; stop: () => Promise<void> }> {
+function startServer(workers = 1): Promise<{ base: string; stop: () => Promise<void> }> {
   // BENCH_PROFILE_DIR: write a CPU profile of the service there.
   const profile = process.env.BENCH_PROFILE_DIR
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
@@ -136,7 +139,7 @@ function startServer(): Promise<{ base: string; stop: () => Promise<void> }> {
     ['--import', 'tsx', ...profile, resolve(import.meta.dirname, 'server.ts')],
     {
       cwd: resolve(import.meta.dirname, '..'),
-      env,
+      env: { ...env, HOST: '127.0.0.1', PORT: '0', WORKERS: String(workers) },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -184,6 +187,8 @@ async function run(
   name: string,
   base: string,
   request: { path: string; body: string; token?: string; next?: () => string },
+  connections = CONNECTIONS,
+  seconds = SECONDS,
 ): Promise<Figure> {
   if (only && !name.includes(only) && !name.includes('floor') && name !== 'warm-up')
     return { name, rps: NaN, p99: NaN, p50: NaN, failures: 0 };
@@ -191,8 +196,8 @@ async function run(
   if (request.token) headers.authorization = `Bearer ${request.token}`;
   const result = await autocannon({
     url: base,
-    connections: CONNECTIONS,
-    duration: SECONDS,
+    connections,
+    duration: seconds,
     requests: [
       {
         method: 'POST',
@@ -230,25 +235,66 @@ function commitCeiling(): number {
   return n / 2;
 }
 
+async function signInAt(base: string, phone: string, password: string) {
+  return (
+    (
+      await call(base, 'user_login_api.php', {
+        username: phone,
+        password,
+        device_type: 'I',
+        device_token: '',
+        action: 'user_login',
+      })
+    ).data as { token: string }
+  ).token;
+}
+
+const LOADED_CONNECTIONS = 1000;
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, availableParallelism() - 2)));
+
+interface Loaded {
+  workers: number;
+  load: Figure;
+  fresh: FreshFigures;
+}
+
+/** A fresh client's wait for its first reply while 1,000 connections ask for the first staff page. */
+async function underLoad(base: string, token: string, workers: number): Promise<Loaded> {
+  const body = JSON.stringify({ user_id: '3', status: '', start: 0, action: 'get_staff_complaints' });
+  const path = '/api/staff_complaints_api.php';
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+  // The prober starts once the 1,000 connections are open and served for a while: the opening burst of
+  // connections, each new to the process, is not the steady load it is to measure.
+  const loading = run(
+    'fresh client: 1000 connections of get_staff_complaints',
+    base,
+    { path, body, token },
+    LOADED_CONNECTIONS,
+    SECONDS + 2,
+  );
+  await new Promise((r) => setTimeout(r, 2000));
+  const fresh = await probeFreshClients({
+    url: base,
+    path,
+    headers,
+    body,
+    everyMs: 20,
+    seconds: SECONDS - 0.5,
+  });
+  const load = await loading;
+  return { workers, load, fresh };
+}
+
 async function main() {
   const { citizen, first, password } = await seed();
   await db.destroy();
   const server = await startServer();
   const figures: Figure[] = [];
+  const loaded: Loaded[] = [];
+  const measureLoaded = !only || 'fresh client'.includes(only);
   try {
     const { base } = server;
-    const signIn = async (phone: string) =>
-      (
-        (
-          await call(base, 'user_login_api.php', {
-            username: phone,
-            password,
-            device_type: 'I',
-            device_token: '',
-            action: 'user_login',
-          })
-        ).data as { token: string }
-      ).token;
+    const signIn = (phone: string) => signInAt(base, phone, password);
     const citizenToken = await signIn('5551000001');
     const staffToken = await signIn('5551000003');
     const staffId = 3;
@@ -325,8 +371,19 @@ async function main() {
     );
     if (photo > FREE_PHOTOS)
       console.log(`warning: post_complaint ran out of unused photos after ${FREE_PHOTOS}`);
+    if (measureLoaded) loaded.push(await underLoad(base, staffToken, 1));
   } finally {
     await server.stop();
+  }
+  if (measureLoaded) {
+    const several = await startServer(WORKERS);
+    try {
+      const token = await signInAt(several.base, '5551000003', password);
+      await run('warm-up', several.base, { path: '/bench/floor', body: '{}' });
+      loaded.push(await underLoad(several.base, token, WORKERS));
+    } finally {
+      await several.stop();
+    }
   }
 
   const check = openDb(connection);
@@ -364,6 +421,14 @@ async function main() {
   const firstPage = figures[1]!;
   const deepPage = figures[2]!;
   console.log(`deep page / first page time: ${(firstPage.rps / deepPage.rps).toFixed(2)}x`);
+  for (const { workers, load, fresh } of loaded) {
+    console.log(
+      `under ${LOADED_CONNECTIONS} connections of list requests, ${workers} process${workers > 1 ? 'es' : ''}: ` +
+        `load ${load.rps.toFixed(0)} req/s, p99 ${load.p99} ms, ${load.failures} failed; ` +
+        `a fresh client's first reply p50 ${fresh.p50.toFixed(1)} ms, p99 ${fresh.p99.toFixed(1)} ms, ` +
+        `max ${fresh.max.toFixed(1)} ms (${fresh.samples} clients, ${fresh.failures} failed)`,
+    );
+  }
   console.log(`complaints after the run: ${Number(added.n)} (${Number(added.n) - COMPLAINTS} posted)`);
   if (dialect === 'sqlite')
     console.log(

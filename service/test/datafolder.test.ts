@@ -20,11 +20,12 @@ import { DataFolderError, MARKER, openDataFolder } from '../src/runtime/datafold
 import { UNAVAILABLE } from '../src/runtime/faults.js';
 import { sweepPhotoFolder } from '../src/storage/photos.js';
 import { nextPhone } from './harness.js';
-import { ServiceExit, startService } from './processes.js';
+import { ServiceExit, startService, stopServices } from './processes.js';
 
 const root = mkdtempSync(join(tmpdir(), 'complaints-folders-'));
 const mounts: string[] = [];
-afterAll(() => {
+afterAll(async () => {
+  await stopServices();
   for (const mount of mounts) execFileSync('umount', [mount]);
   rmSync(root, { recursive: true, force: true });
 });

@@ -19,6 +19,13 @@ export interface Running {
  * Runs the service as `npm start` would (main.ts), and waits for its listening line. It runs on SQLite
  * unless `env` names a database: the suite's own DATABASE_URL is a shared server, not a scratch one.
  */
+const started = new Set<Running>();
+
+/** Stops every service a test file started and has not stopped (call in afterAll: a failed check skips its stop). */
+export async function stopServices(): Promise<void> {
+  await Promise.all([...started].map((s) => s.stop()));
+}
+
 export function startService(env: Record<string, string>): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
@@ -36,6 +43,9 @@ export function startService(env: Record<string, string>): Promise<Running> {
       return exited;
     },
   });
+  const tracked = running('');
+  started.add(tracked);
+  void exited.then(() => started.delete(tracked));
   return new Promise((done, fail) => {
     const read = (chunk: Buffer) => {
       text += chunk.toString();

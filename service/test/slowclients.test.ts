@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openFileLimit } from '../src/config.js';
-import { startService, type Running } from './processes.js';
+import { startService, stopServices, type Running } from './processes.js';
 
 const dirs: string[] = [];
 const services: Running[] = [];
 afterAll(async () => {
-  await Promise.all(services.map((s) => s.stop()));
+  await stopServices();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,13 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { nextPhone } from './harness.js';
-import { startService } from './processes.js';
+import { startService, stopServices } from './processes.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'complaints-workers-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await stopServices();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function childrenOf(pid: number): number[] {
   try {
@@ -31,22 +35,41 @@ describe('several service processes', () => {
     const workers = childrenOf(pid);
     expect(workers).toHaveLength(3);
 
+    // Each request goes on a connection that a process already holds: a connection still waiting to
+    // be accepted when the signal comes is not a request in hand.
+    const agent = new Agent({ keepAlive: true, maxSockets: 45 });
+    const send = (method: string, path: string, body?: object) =>
+      new Promise<{ http: number; status: string }>((done, fail) => {
+        const { hostname, port } = new URL(service.base);
+        const request = httpRequest(
+          { agent, host: hostname, port, method, path, headers: { 'content-type': 'application/json' } },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk) => (text += chunk));
+            response.on('end', () =>
+              done({
+                http: response.statusCode ?? 0,
+                status: (JSON.parse(text) as { status: string }).status,
+              }),
+            );
+          },
+        );
+        request.on('error', fail);
+        request.end(body ? JSON.stringify(body) : undefined);
+      });
+    await Promise.all(Array.from({ length: 45 }, () => send('GET', '/health')));
     // Sign-ups hash a password each, so that many are in hand when the signal comes.
     const signUps = Array.from({ length: 45 }, () =>
-      fetch(`${service.base}/api/signup_api.php`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          first_name: 'Wo',
-          last_name: 'Rker',
-          email: '',
-          phone: nextPhone(),
-          password: 'long enough password',
-          device: 'A',
-          device_token: '',
-          action: 'user_signup',
-        }),
-      }).then(async (r) => ({ http: r.status, status: ((await r.json()) as { status: string }).status })),
+      send('POST', '/api/signup_api.php', {
+        first_name: 'Wo',
+        last_name: 'Rker',
+        email: '',
+        phone: nextPhone(),
+        password: 'long enough password',
+        device: 'A',
+        device_token: '',
+        action: 'user_signup',
+      }),
     );
     await new Promise((r) => setTimeout(r, 60));
     const exit = service.stop();

@@ -75,7 +75,10 @@ async function serveHere(
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGINT', () => void shutdown('SIGINT'));
 
-  await app.listen({ host: config.host, port: config.port });
+  // A burst of new connections (clients coming back after a restart, say) waits in the kernel's queue
+  // instead of being dropped, which costs each dropped client a second before it tries again. The kernel
+  // caps the queue at its own limit (net.core.somaxconn).
+  await app.listen({ host: config.host, port: config.port, backlog: 4096 });
   if (cluster.isPrimary) {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;

@@ -423,7 +423,8 @@ async function main() {
   console.log(`deep page / first page time: ${(firstPage.rps / deepPage.rps).toFixed(2)}x`);
   for (const { workers, load, fresh } of loaded) {
     console.log(
-      `under ${LOADED_CONNECTIONS} connections of list requests, ${workers} process${workers > 1 ? 'es' : ''}: ` +
+      `under ${LOADED_CONNECTIONS} connections of list requests, ` +
+        `${workers} process${workers > 1 ? 'es' : ''}: ` +
         `load ${load.rps.toFixed(0)} req/s, p99 ${load.p99} ms, ${load.failures} failed; ` +
         `a fresh client's first reply p50 ${fresh.p50.toFixed(1)} ms, p99 ${fresh.p99.toFixed(1)} ms, ` +
         `max ${fresh.max.toFixed(1)} ms (${fresh.samples} clients, ${fresh.failures} failed)`,

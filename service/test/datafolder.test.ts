@@ -109,7 +109,7 @@ describe('the data folder at start', () => {
 });
 
 describe('the service on its data folder', () => {
-  it('seeds demo accounts on the first start only, sweeps crash leftovers, and will not start afresh in a lost folder', async () => {
+  it('seeds on its first start only, sweeps leftovers, never starts afresh in a lost folder', async () => {
     const dir = folder();
     const env = { DATA_DIR: dir, SEED_DEMO: 'on' };
     const first = await startService(env);

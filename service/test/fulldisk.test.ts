@@ -82,13 +82,11 @@ describe.each(dialects)('a full disk on %s', (dialect) => {
     if (dialect === 'postgres') {
       await sql`create function no_room() returns trigger language plpgsql as
         $$ begin raise exception 'could not extend file' using errcode = '53100'; end $$`.execute(h.db);
-      await sql`create trigger no_room before insert on photos for each row execute function no_room()`.execute(
-        h.db,
-      );
+      await sql`create trigger no_room before insert on photos
+        for each row execute function no_room()`.execute(h.db);
     } else {
-      await sql`create trigger no_room before insert on photos begin select raise(abort, 'no room'); end`.execute(
-        h.db,
-      );
+      await sql`create trigger no_room before insert on photos
+        begin select raise(abort, 'no room'); end`.execute(h.db);
     }
     const reply = await upload(h, person.token, person.id);
     expect(reply).toMatchObject(

@@ -21,7 +21,7 @@ export interface Running {
  */
 const started = new Set<Running>();
 
-/** Stops every service a test file started and has not stopped (call in afterAll: a failed check skips its stop). */
+/** Stops what a test file started and did not stop (for afterAll: a failed check skips its stop). */
 export async function stopServices(): Promise<void> {
   await Promise.all([...started].map((s) => s.stop()));
 }

@@ -56,7 +56,7 @@ describe.skipIf(!bin)('a PostgreSQL server that restarts under load', () => {
       action: 'user_signup',
     });
 
-  it('keeps serving: 503 while the database is away, success on the first request once it is back', async () => {
+  it('answers 503 while the database is away, and serves the first request once it is back', async () => {
     const ok = { http: 200, status: 'success' };
     expect(await categories()).toMatchObject(ok);
     expect(await signUp()).toMatchObject(ok);

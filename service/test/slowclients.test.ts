@@ -62,7 +62,8 @@ function trickle(socket: Socket, sending: { on: boolean }, everyMs = 250) {
 }
 
 const headers = (length: number) =>
-  `POST /api/categories_list_api.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+  'POST /api/categories_list_api.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+  `Content-Length: ${length}\r\n\r\n`;
 const listBody = JSON.stringify({ action: 'get_categories_list' });
 
 async function listCategories(base: string) {
@@ -103,7 +104,7 @@ describe('slow and idle clients', () => {
     expect(ended.cutOff).toBe(cutOff);
   });
 
-  it('serves others while 2,000 clients send their bodies a byte at a time, then cuts those off', async () => {
+  it('serves others while 2,000 clients send bodies a byte at a time, then cuts those off', async () => {
     // Each slow client costs a file in this process and one in the service.
     const slow = Math.min(2000, Math.floor(openFileLimit() / 2) - 200);
     const { base } = await service({ MAX_CONNECTIONS: String(slow + 200) });
@@ -118,7 +119,7 @@ describe('slow and idle clients', () => {
     expect(ended.filter((e) => e.cutOff && /^HTTP\/1\.1 408 /.test(e.reply))).toHaveLength(slow);
   }, 30_000);
 
-  it('turns away connections past MAX_CONNECTIONS at once, and serves again when the slow ones are cut', async () => {
+  it('turns away connections past MAX_CONNECTIONS, and serves again once the slow ones are cut', async () => {
     const { base } = await service({ MAX_CONNECTIONS: '40' });
     const flood = Array.from({ length: 60 }, () =>
       client(base, (s, on) => (s.write(headers(10_000)), trickle(s, on, 1000))),

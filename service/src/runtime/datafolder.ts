@@ -35,7 +35,7 @@ export interface DataFolder {
   fresh: boolean;
   /** Marks the folder as the service's, once its database is set up (a no-op when it already is). */
   claim(): void;
-  /** What keeps the service from writing, or undefined while the folder is whole (looked at once a second). */
+  /** What keeps the service from writing, or undefined while the folder is whole (looked at each second). */
   problem(): string | undefined;
   /** The same looked at now, with a write to the folder: 'ok' or the problem. */
   check(): string;
@@ -92,7 +92,8 @@ export function openDataFolder(dir: string, databaseFile?: string, create = fals
   if (!marked && foreign.length > 0) {
     throw new DataFolderError(
       `The data folder ${dir} is not the service's: it holds ${foreign.slice(0, 3).join(', ')}` +
-        `${foreign.length > 3 ? ', ...' : ''} but no ${MARKER}. Set DATA_DIR to an empty folder or to the service's own.`,
+        `${foreign.length > 3 ? ', ...' : ''} but no ${MARKER}. ` +
+        "Set DATA_DIR to an empty folder or to the service's own.",
     );
   }
 
@@ -104,7 +105,10 @@ export function openDataFolder(dir: string, databaseFile?: string, create = fals
     for (const file of watched) {
       const now = statOrUndefined(file.path);
       if (!now || now.ino !== file.ino || now.dev !== file.dev)
-        return `${file.path} has disappeared or been replaced; the service refuses writes until it is restarted with its data.`;
+        return (
+          `${file.path} has disappeared or been replaced; ` +
+          'the service refuses writes until it is restarted with its data.'
+        );
     }
     return undefined;
   };

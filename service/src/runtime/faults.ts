@@ -37,8 +37,11 @@ const GONE = new Set([
 ]);
 const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100' /* disk_full */]);
 /** pg reports a lost connection by message only. */
-const GONE_MESSAGES =
-  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+const GONE_MESSAGES = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'Client has encountered a connection error',
+];
 
 /** The message of a passing fault, or undefined for a fault of the service (HTTP 500). */
 export function passingFault(error: unknown): string | undefined {
@@ -49,7 +52,7 @@ export function passingFault(error: unknown): string | undefined {
     if (FULL.has(code)) return CANNOT_STORE;
     if (GONE.has(code) || code.startsWith('08') || code.startsWith('SQLITE_IOERR')) return UNAVAILABLE;
   }
-  if (typeof message === 'string' && GONE_MESSAGES.test(message)) return UNAVAILABLE;
+  if (typeof message === 'string' && GONE_MESSAGES.some((m) => message.startsWith(m))) return UNAVAILABLE;
   return undefined;
 }
 

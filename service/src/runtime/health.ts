@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { ping } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { failed } from '../envelope.js';
 import type { DataFolder } from './datafolder.js';
@@ -31,7 +32,7 @@ export function installHealth(app: FastifyInstance, db: Kysely<Database>, folder
   app.get('/health', async (request, reply) => {
     let database = 'ok';
     try {
-      await sql`select 1`.execute(db);
+      await ping(db);
     } catch (error) {
       request.log.warn({ err: error }, 'health: database unreachable');
       database = 'unreachable';

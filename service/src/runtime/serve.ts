@@ -99,7 +99,8 @@ function supervise(config: Config, dialect: Dialect) {
     if (!announced && listening.size === config.workers) {
       announced = true;
       console.log(
-        `complaint service (${dialect}, ${config.workers} processes) listening on http://${urlHost(config.host)}:${address.port}`,
+        `complaint service (${dialect}, ${config.workers} processes) ` +
+          `listening on http://${urlHost(config.host)}:${address.port}`,
       );
     }
   });

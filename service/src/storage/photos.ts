@@ -17,7 +17,7 @@ export function isPhotoName(name: string): boolean {
   return NAME.test(name);
 }
 
-/** The file system calls that a photo folder makes to store bytes (tests replace them to fake a full disk). */
+/** The file system calls a photo folder makes to store bytes (tests replace them to fake a full disk). */
 export interface PhotoFiles {
   writeFile(path: string, bytes: Buffer, options: { flush: boolean }): Promise<void>;
 }

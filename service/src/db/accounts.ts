@@ -1,4 +1,5 @@
-import type { Insertable, Kysely, Updateable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Updateable } from 'kysely';
+import { isPostgres } from './connect.js';
 import type { AccountRow, AccountTable, Database } from './schema.js';
 
 type Db = Kysely<Database>;
@@ -9,6 +10,18 @@ export function accountByEmail(db: Db, email: string): Promise<AccountRow | unde
 
 export function accountByPhone(db: Db, phone: string): Promise<AccountRow | undefined> {
   return db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+/**
+ * Makes sign-ups of the same phone or e-mail address wait for each other until their transaction ends,
+ * so that the later one finds the earlier one's account instead of failing on its unique key. A SQLite
+ * transaction holds the writer lock from its start already. Call first in the transaction.
+ */
+export async function holdSignUp(db: Db, phone: string, email: string | null): Promise<void> {
+  if (!isPostgres(db)) return;
+  // Always the phone first, then the address: two sign-ups never wait for each other in turn.
+  for (const key of [`phone:${phone}`, ...(email ? [`email:${email}`] : [])])
+    await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(db);
 }
 
 export async function insertAccount(db: Db, values: Insertable<AccountTable>): Promise<number> {

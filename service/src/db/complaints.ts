@@ -1,5 +1,6 @@
 import { type Insertable, type Kysely, sql, type Updateable } from 'kysely';
 import { boundInteger, boundText } from './bound.js';
+import { isPostgres } from './connect.js';
 import type { ComplaintTable, Database, StatusCode } from './schema.js';
 
 type Db = Kysely<Database>;
@@ -181,13 +182,18 @@ export async function insertComplaint(db: Db, values: Insertable<ComplaintTable>
   return row.id;
 }
 
-/** The fields that decide who may change a complaint and which lists it is in. */
+/**
+ * The fields that decide who may change a complaint and which lists it is in, read in the transaction
+ * that changes it. The counts move from these fields, so no other change may come between the read and
+ * the write: PostgreSQL locks the row until the transaction ends; a SQLite transaction holds the
+ * writer lock from its start.
+ */
 export function complaintForChange(db: Db, id: number) {
-  return db
+  const query = db
     .selectFrom('complaints')
     .select(['id', 'user_id', 'category_id', 'status', 'contractor_id'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+    .where('id', '=', id);
+  return (isPostgres(db) ? query.forUpdate() : query).executeTakeFirst();
 }
 
 /**

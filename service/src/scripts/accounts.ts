@@ -4,6 +4,7 @@ import {
   accountByEmail,
   accountByPhone,
   emailUsedByOther,
+  holdSignUp,
   insertAccount,
   updateAccount,
 } from '../db/accounts.js';
@@ -257,53 +258,58 @@ const userSignup: ScriptDefinition = {
     const email = body.email === '' ? null : body.email;
     const passwordHash = await hashSecret(body.password);
     const made = makeCode();
-    try {
-      return await ctx.db.transaction().execute(async (trx) => {
-        const byPhone = await accountByPhone(trx, body.phone);
-        if (byPhone?.verified) throw new Refusal(registered);
-        if (email) {
-          const byEmail = await accountByEmail(trx, email);
-          if (byEmail && byEmail.id !== byPhone?.id) {
-            if (byEmail.verified)
-              throw new Refusal('This e-mail address is already registered. Please sign in.');
-            // An unverified sign-up never proved anything: it does not keep the address from its owner.
-            await updateAccount(trx, byEmail.id, { email: null });
+    // Sign-ups of one phone or address wait for each other; a unique key can still be met by an account
+    // made another way (an operator's, a profile's new address). Run again, the sign-up finds that row
+    // and goes on as a sign-up repeated before verifying would.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await ctx.db.transaction().execute(async (trx) => {
+          await holdSignUp(trx, body.phone, email);
+          const byPhone = await accountByPhone(trx, body.phone);
+          if (byPhone?.verified) throw new Refusal(registered);
+          if (email) {
+            const byEmail = await accountByEmail(trx, email);
+            if (byEmail && byEmail.id !== byPhone?.id) {
+              if (byEmail.verified)
+                throw new Refusal('This e-mail address is already registered. Please sign in.');
+              // An unverified sign-up never proved anything: it does not keep the address from its owner.
+              await updateAccount(trx, byEmail.id, { email: null });
+            }
           }
-        }
-        const details = {
-          first_name: body.first_name,
-          last_name: body.last_name,
-          email,
-          password_hash: passwordHash,
-        };
-        let accountId: number;
-        if (byPhone) {
-          // Signing up again before verifying starts over: new details and code; the earlier sessions,
-          // codes and devices end. The account keeps its id, and with it its allowance of code checks.
-          accountId = byPhone.id;
-          await updateAccount(trx, accountId, details);
-          await endSessions(trx, accountId);
-          await deleteCodes(trx, accountId);
-          await forgetDevices(trx, accountId);
-        } else {
-          accountId = await insertAccount(trx, {
-            ...details,
-            role: 'user',
-            phone: body.phone,
-            verified: 0,
-            created: now.toISOString(),
-          });
-        }
-        await rememberPushToken(trx, accountId, body.device, body.device_token, now);
-        const codeId = await storeCode(trx, accountId, 'verify', made, now);
-        await sendCode(ctx, trx, { id: accountId, phone: body.phone }, codeId, made.code, 'verification');
-        const token = await createSession(trx, accountId, now, ctx.config.sessionDays);
-        return success('We have sent a four-digit code to your phone.', { id: accountId, token });
-      });
-    } catch (error) {
-      if (isUniqueViolation(error))
-        throw new Refusal('This phone number or e-mail address is already registered.');
-      throw error;
+          const details = {
+            first_name: body.first_name,
+            last_name: body.last_name,
+            email,
+            password_hash: passwordHash,
+          };
+          let accountId: number;
+          if (byPhone) {
+            // Signing up again before verifying starts over: new details and code; the earlier sessions,
+            // codes and devices end. The account keeps its id, and with it its allowance of code checks.
+            accountId = byPhone.id;
+            await updateAccount(trx, accountId, details);
+            await endSessions(trx, accountId);
+            await deleteCodes(trx, accountId);
+            await forgetDevices(trx, accountId);
+          } else {
+            accountId = await insertAccount(trx, {
+              ...details,
+              role: 'user',
+              phone: body.phone,
+              verified: 0,
+              created: now.toISOString(),
+            });
+          }
+          await rememberPushToken(trx, accountId, body.device, body.device_token, now);
+          const codeId = await storeCode(trx, accountId, 'verify', made, now);
+          await sendCode(ctx, trx, { id: accountId, phone: body.phone }, codeId, made.code, 'verification');
+          const token = await createSession(trx, accountId, now, ctx.config.sessionDays);
+          return success('We have sent a four-digit code to your phone.', { id: accountId, token });
+        });
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        if (attempt === 3) throw new Refusal('This phone number or e-mail address is already registered.');
+      }
     }
   },
 };

@@ -7,7 +7,6 @@ import { openFileLimit } from '../src/config.js';
 import { startService, stopServices, type Running } from './processes.js';
 
 const dirs: string[] = [];
-const services: Running[] = [];
 afterAll(async () => {
   await stopServices();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
@@ -24,7 +23,6 @@ async function service(env: Record<string, string>) {
     KEEP_ALIVE_TIMEOUT: '1',
     ...env,
   });
-  services.push(running);
   return running;
 }
 
@@ -75,6 +73,12 @@ async function listCategories(base: string) {
   return { http: response.status, status: ((await response.json()) as { status: string }).status };
 }
 
+// Each slow client costs a file in this process and one in the service.
+const slow = Math.min(2000, Math.floor(openFileLimit() / 2) - 200);
+let shared: Promise<Running> | undefined;
+/** One service for the cases that need room for every slow client. */
+const roomy = () => (shared ??= service({ MAX_CONNECTIONS: String(slow + 200) }));
+
 describe('slow and idle clients', () => {
   it.each<[string, (socket: Socket, sending: { on: boolean }) => void, RegExp, boolean]>([
     ['a client that sends nothing', () => undefined, /^HTTP\/1\.1 408 /, true],
@@ -98,16 +102,14 @@ describe('slow and idle clients', () => {
       false,
     ],
   ])('cuts off %s', async (_what, send, reply, cutOff) => {
-    const { base } = services[0] ?? (await service({}));
+    const { base } = await roomy();
     const ended = await client(base, send);
     expect(ended.reply).toMatch(reply);
     expect(ended.cutOff).toBe(cutOff);
   });
 
   it('serves others while 2,000 clients send bodies a byte at a time, then cuts those off', async () => {
-    // Each slow client costs a file in this process and one in the service.
-    const slow = Math.min(2000, Math.floor(openFileLimit() / 2) - 200);
-    const { base } = await service({ MAX_CONNECTIONS: String(slow + 200) });
+    const { base } = await roomy();
     const flood = Array.from({ length: slow }, () =>
       client(base, (s, on) => (s.write(headers(10_000)), trickle(s, on, 1000))),
     );

@@ -29,7 +29,13 @@ function childrenOf(pid: number): number[] {
 
 describe('several service processes', () => {
   it('share the port, and on SIGTERM every one finishes the requests it holds', async () => {
-    const service = await startService({ DATA_DIR: dir, SEED_DEMO: 'off', WORKERS: '3' });
+    // The sign-ups all come from one address; its allowance is not what is measured here.
+    const service = await startService({
+      DATA_DIR: dir,
+      SEED_DEMO: 'off',
+      WORKERS: '3',
+      SEND_RATE_LIMIT: '0',
+    });
     const pid = service.child.pid!;
     expect(service.output()).toMatch(/\(sqlite, 3 processes\) listening on/);
     const workers = childrenOf(pid);

@@ -119,6 +119,7 @@ describe('the service on its data folder', () => {
     // What a crash during uploads leaves: a half-written photo and one whose row was never written.
     const photos = join(dir, 'photos');
     mkdirSync(photos, { recursive: true });
+    const seeded = readdirSync(photos).sort();
     const part = join(photos, `${'a'.repeat(32)}.jpg.part`);
     const orphan = join(photos, `${'b'.repeat(32)}.jpg`);
     for (const file of [part, orphan]) {
@@ -128,7 +129,7 @@ describe('the service on its data folder', () => {
     const second = await startService(env);
     expect(second.output()).not.toContain('Demo accounts');
     expect(second.output()).toContain('removed 1 half-written and 1 unlisted photo files');
-    expect(readdirSync(photos)).toEqual([]);
+    expect(readdirSync(photos).sort()).toEqual(seeded);
     expect(await second.stop()).toBe(0);
 
     for (const [lose, message] of [

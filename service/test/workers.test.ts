@@ -29,12 +29,14 @@ function childrenOf(pid: number): number[] {
 
 describe('several service processes', () => {
   it('share the port, and on SIGTERM every one finishes the requests it holds', async () => {
-    // The sign-ups all come from one address; its allowance is not what is measured here.
+    // The sign-ups all come from one address, and go on connections opened before: neither that
+    // address's allowance nor a connection closed for idling is what is measured here.
     const service = await startService({
       DATA_DIR: dir,
       SEED_DEMO: 'off',
       WORKERS: '3',
       SEND_RATE_LIMIT: '0',
+      KEEP_ALIVE_TIMEOUT: '120',
     });
     const pid = service.child.pid!;
     expect(service.output()).toMatch(/\(sqlite, 3 processes\) listening on/);

@@ -63,8 +63,12 @@ async function serveHere(
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: closing`);
+    // A kept-alive connection whose request ends after the close began would stay open, and hold the
+    // process, for its whole keep-alive time.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
     try {
       await app.close();
+      clearInterval(idle);
       await db.destroy();
       process.exit(0);
     } catch (error) {

@@ -4,7 +4,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { nextPhone } from './harness.js';
+import { nextPhone } from '../harness.js';
 import { startService, stopServices } from './processes.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'complaints-workers-'));

@@ -12,14 +12,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
-import { openDb, sqliteFileIn } from '../src/db/connect.js';
-import { migrateToLatest } from '../src/db/migrations.js';
-import { DataFolderError, MARKER, openDataFolder } from '../src/runtime/datafolder.js';
-import { UNAVAILABLE } from '../src/runtime/faults.js';
-import { sweepPhotoFolder } from '../src/storage/photos.js';
-import { nextPhone } from './harness.js';
+import { buildApp } from '../../src/app.js';
+import { loadConfig } from '../../src/config.js';
+import { openDb, sqliteFileIn } from '../../src/db/connect.js';
+import { migrateToLatest } from '../../src/db/migrations.js';
+import { DataFolderError, MARKER, openDataFolder } from '../../src/runtime/datafolder.js';
+import { UNAVAILABLE } from '../../src/runtime/faults.js';
+import { sweepPhotoFolder } from '../../src/storage/photos.js';
+import { nextPhone } from '../harness.js';
 import { ServiceExit, startService, stopServices } from './processes.js';
 
 const root = mkdtempSync(join(tmpdir(), 'complaints-folders-'));
@@ -113,7 +113,7 @@ describe('the service on its data folder', () => {
     const dir = folder();
     const env = { DATA_DIR: dir, SEED_DEMO: 'on' };
     const first = await startService(env);
-    expect(first.output()).toContain('Demo accounts (passwords are shown this once)');
+    expect(first.output()).toContain('Demo accounts made; their passwords are in');
     expect(await first.stop()).toBe(0);
 
     // What a crash during uploads leaves: a half-written photo and one whose row was never written.

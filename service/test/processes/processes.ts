@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-const serviceDir = resolve(import.meta.dirname, '..');
+const serviceDir = resolve(import.meta.dirname, '../..');
 
 export interface Running {
   base: string;

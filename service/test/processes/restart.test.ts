@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UNAVAILABLE } from '../src/runtime/faults.js';
-import { nextPhone } from './harness.js';
+import { UNAVAILABLE } from '../../src/runtime/faults.js';
+import { nextPhone } from '../harness.js';
 import { ownPostgres, postgresBin, startService, type OwnPostgres, type Running } from './processes.js';
 
 const bin = postgresBin();

@@ -1,17 +1,62 @@
-import { describe, expect, it, vi } from 'vitest';
+// @vitest-environment node
+// Real fetch against a local HTTP server: redirects, cut-off bodies and labels behave as on the wire.
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServiceClient, isSuccess, replyMessage, type TransportFailure } from './ServiceClient';
 
 type Outcome = { reply: unknown } | { failure: TransportFailure };
+type Respond = (response: ServerResponse) => void;
 
-/** Posts one request over a fake fetch and tells which handler ran with what. */
-async function post(respond: () => Promise<Response>, token: string | null = null) {
-  const fetchImpl = vi.fn<(url: string, init?: RequestInit) => Promise<Response>>(() => respond());
-  const client = createServiceClient(
-    { url: 'https://svc.example/api/' },
-    () => token,
-    fetchImpl as typeof fetch,
-  );
-  const outcome = await new Promise<Outcome>((resolve) =>
+interface Seen {
+  method: string | undefined;
+  path: string | undefined;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+let server: Server;
+let base: string;
+let respond: Respond;
+const seen: Seen[] = [];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (body += chunk));
+    request.on('end', () => {
+      seen.push({ method: request.method, path: request.url, headers: request.headers, body });
+      if (request.url === '/landing') send(200, 'application/json', '{"status":"success"}')(response);
+      else respond(response);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeEach(() => {
+  seen.length = 0;
+});
+
+function send(
+  status: number,
+  type: string | null,
+  body: string,
+  headers: Record<string, string> = {},
+): Respond {
+  return (response) => {
+    if (type !== null) response.setHeader('Content-Type', type);
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+    response.writeHead(status).end(body);
+  };
+}
+
+/** Posts one request through real fetch and tells which handler ran with what. */
+function post(answer: Respond, options: { token?: string | null; url?: string } = {}): Promise<Outcome> {
+  respond = answer;
+  const client = createServiceClient({ url: options.url ?? `${base}/api/` }, () => options.token ?? null);
+  return new Promise<Outcome>((resolve) =>
     client.post(
       'user_login_api.php',
       { username: 'u', password: 'p', action: 'user_login' },
@@ -19,109 +64,164 @@ async function post(respond: () => Promise<Response>, token: string | null = nul
       (failure) => resolve({ failure }),
     ),
   );
-  const [url, init] = fetchImpl.mock.calls[0] ?? [];
-  return { outcome, url, init };
 }
 
-const json = (body: string, status = 200) =>
-  new Response(body, { status, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
+/** An address where nothing listens. */
+async function closedPort(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}/api/`;
+}
 
 describe('ServiceClient.post', () => {
   it('posts the JSON text to the base URL and script name, labelled as JSON in UTF-8', async () => {
-    const { url, init } = await post(async () => json('{"status":"success"}'));
-    expect(url).toBe('https://svc.example/api/user_login_api.php');
-    expect(init?.method).toBe('POST');
-    expect(init?.body).toBe('{"username":"u","password":"p","action":"user_login"}');
-    expect(init?.headers).toEqual({ 'Content-Type': 'application/json; charset=utf-8' });
+    await post(send(200, 'application/json', '{"status":"success"}'));
+    expect(seen).toHaveLength(1);
+    const [request] = seen;
+    expect(request?.method).toBe('POST');
+    expect(request?.path).toBe('/api/user_login_api.php');
+    expect(request?.body).toBe('{"username":"u","password":"p","action":"user_login"}');
+    expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request?.headers.authorization).toBeUndefined();
   });
 
   it('sends the session token only while one is held', async () => {
-    const { init } = await post(async () => json('{}'), 'tok-9');
-    expect(init?.headers).toEqual({
-      'Content-Type': 'application/json; charset=utf-8',
-      Authorization: 'Bearer tok-9',
-    });
+    await post(send(200, 'application/json', '{}'), { token: 'tok-9' });
+    expect(seen[0]?.headers.authorization).toBe('Bearer tok-9');
   });
 
-  it.each<[string, () => Promise<Response>, Outcome]>([
+  it.each<[string, number, string | null, string, unknown]>([
+    // case, HTTP status, Content-Type, body, the reply the screen gets
     [
       'a JSON object',
-      async () => json('{"status":"success","data":{"id":3}}'),
-      { reply: { status: 'success', data: { id: 3 } } },
+      200,
+      'application/json',
+      '{"status":"success","data":{"id":3}}',
+      { status: 'success', data: { id: 3 } },
     ],
-    ['a JSON list', async () => json('[1,2]'), { reply: [1, 2] }],
-    ['a JSON plain value', async () => json('"ok"', 201), { reply: 'ok' }],
-    ['an empty body', async () => new Response('', { status: 200 }), { reply: undefined }],
-    ['an empty JSON body', async () => json(''), { reply: undefined }],
-    ['a plain text body', async () => new Response('Fatal error', { status: 200 }), { reply: 'Fatal error' }],
-  ])('%s reaches the reply handler, and nothing is logged', async (_name, respond, outcome) => {
+    [
+      'a success labelled as a page',
+      200,
+      'text/html; charset=UTF-8',
+      '{"status":"success"}',
+      { status: 'success' },
+    ],
+    ['a JSON list labelled as text', 200, 'text/plain', '[1,2]', [1, 2]],
+    ['a JSON plain value', 201, 'application/json', '"ok"', 'ok'],
+    ['a JSON number without a label', 200, null, '42', 42],
+    [
+      'JSON after a byte-order mark',
+      200,
+      'application/json',
+      '\uFEFF{"status":"success"}',
+      { status: 'success' },
+    ],
+    ['JSON with blanks around it', 200, 'text/html', ' \n{"status":"failed"}\n', { status: 'failed' }],
+    ['an empty body', 200, null, '', undefined],
+    ['an empty body labelled as JSON', 200, 'application/json', '', undefined],
+    ['no content', 204, null, '', undefined],
+    ['a plain text body', 200, 'text/plain', 'Fatal error', 'Fatal error'],
+    [
+      'a page',
+      200,
+      'text/html',
+      '<html><body>Sign in to the Wi-Fi</body></html>',
+      '<html><body>Sign in to the Wi-Fi</body></html>',
+    ],
+    ['text that only starts like JSON', 200, 'text/html', '{"status":', '{"status":'],
+  ])('%s reaches the reply handler, and nothing is logged', async (_name, status, type, body, reply) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect((await post(respond)).outcome).toEqual(outcome);
+    expect(await post(send(status, type, body))).toEqual({ reply });
     expect([...error.mock.calls, ...warn.mock.calls]).toEqual([]);
   });
 
   // Patterns of the one line logged: the script, then the cause.
   const failed = '^request user_login_api\\.php failed: ';
-  it.each<[string, () => Promise<Response>, TransportFailure, 'error' | 'warn', string]>([
+  it.each<[string, Respond | 'nothing listens', TransportFailure, 'error' | 'warn', string]>([
     [
-      'invalid JSON',
-      async () => json('{"status":'),
+      'invalid JSON labelled as JSON',
+      send(200, 'application/json; charset=utf-8', '{"status":'),
       { kind: 'unreadable', error: expect.any(SyntaxError) },
       'error',
       `${failed}unreadable reply body: .+`,
     ],
     [
-      'a body that cannot be read',
-      async () =>
-        new Response(
-          new ReadableStream({
-            pull: (controller) => controller.error(new Error('connection reset')),
-          }),
-          { status: 200 },
-        ),
-      {
-        kind: 'unreadable',
-        error: expect.objectContaining({ message: expect.stringContaining('connection reset') }),
-      },
+      'invalid JSON labelled as a JSON problem',
+      send(200, 'application/problem+json', 'oops'),
+      { kind: 'unreadable', error: expect.any(SyntaxError) },
       'error',
-      `${failed}unreadable reply body: .*connection reset`,
+      `${failed}unreadable reply body: .+`,
+    ],
+    [
+      'a body cut off by a dropped connection',
+      (response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        response.write('{"status":"succ', () => response.destroy());
+      },
+      { kind: 'unreadable', error: expect.any(Error) },
+      'error',
+      `${failed}unreadable reply body: .+`,
     ],
     [
       'HTTP 500 with a success envelope',
-      async () => json('{"status":"success"}', 500),
+      send(500, 'application/json', '{"status":"success"}'),
       { kind: 'status', status: 500 },
       'error',
       `${failed}HTTP 500$`,
     ],
     [
+      'HTTP 503 with the service envelope',
+      send(503, 'application/json', '{"status":"failed","message":"Busy"}'),
+      { kind: 'status', status: 503 },
+      'error',
+      `${failed}HTTP 503$`,
+    ],
+    [
       'HTTP 404',
-      async () => new Response('not found', { status: 404 }),
+      send(404, 'text/plain', 'not found'),
       { kind: 'status', status: 404 },
       'error',
       `${failed}HTTP 404$`,
     ],
     [
-      'HTTP 302',
-      async () => new Response(null, { status: 302, headers: { Location: '/' } }),
-      { kind: 'status', status: 302 },
+      'a redirect to a success',
+      send(302, 'text/html', '', { Location: '/landing' }),
+      { kind: 'redirect' },
       'error',
-      `${failed}HTTP 302$`,
+      `${failed}redirected elsewhere$`,
     ],
     [
-      'a network error',
-      () => Promise.reject(new TypeError('Failed to fetch')),
-      { kind: 'network', error: new TypeError('Failed to fetch') },
+      'a redirect that keeps the POST',
+      send(307, null, '', { Location: '/landing' }),
+      { kind: 'redirect' },
+      'error',
+      `${failed}redirected elsewhere$`,
+    ],
+    [
+      'a connection refused',
+      'nothing listens',
+      { kind: 'network', error: expect.any(TypeError) },
       'warn',
-      `${failed}network error: Failed to fetch$`,
+      `${failed}network error: .+`,
     ],
   ])(
     '%s is a transport failure that keeps its cause and logs it',
-    async (_name, respond, failure, level, logged) => {
+    async (_name, answer, failure, level, logged) => {
       const log = { error: vi.spyOn(console, 'error'), warn: vi.spyOn(console, 'warn') };
       log.error.mockImplementation(() => undefined);
       log.warn.mockImplementation(() => undefined);
-      expect((await post(respond)).outcome).toEqual({ failure });
+      const outcome =
+        answer === 'nothing listens'
+          ? await post(send(200, null, ''), { url: await closedPort() })
+          : await post(answer);
+      expect(outcome).toEqual({ failure });
+      // A redirect is never followed.
+      expect(seen.map((s) => s.path)).toEqual(
+        answer === 'nothing listens' ? [] : ['/api/user_login_api.php'],
+      );
       const other = level === 'error' ? 'warn' : 'error';
       expect(log[level].mock.calls).toEqual([[expect.stringMatching(new RegExp(logged))]]);
       expect(log[other]).not.toHaveBeenCalled();
@@ -133,9 +233,10 @@ describe('ServiceClient.post', () => {
   it('runs nothing on a transport failure when the call has no failure handler', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const onReply = vi.fn();
-    const client = createServiceClient({ url: '/api/' }, () => null, (() =>
-      Promise.reject(new Error('down'))) as typeof fetch);
+    const failing = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+    const client = createServiceClient({ url: '/api/' }, () => null, failing as typeof fetch);
     client.post('categories_list_api.php', { action: 'get_categories_list' }, onReply);
+    await vi.waitFor(() => expect(failing).toHaveBeenCalledOnce());
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(onReply).not.toHaveBeenCalled();
   });

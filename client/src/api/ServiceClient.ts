@@ -43,6 +43,7 @@ export function replyMessage(reply: ServiceReply): string {
 /** Why a request got no reply to hand on; kept so that the log (and a screen, if it wants) can tell. */
 export type TransportFailure =
   | { kind: 'status'; status: number }
+  | { kind: 'redirect' }
   | { kind: 'network'; error: unknown }
   | { kind: 'unreadable'; error: unknown };
 
@@ -54,11 +55,21 @@ class Failed extends Error {
 
 export function describe(failure: TransportFailure): string {
   if (failure.kind === 'status') return `HTTP ${failure.status}`;
+  if (failure.kind === 'redirect') return 'redirected elsewhere';
   const cause = failure.error instanceof Error ? failure.error.message : String(failure.error);
   return failure.kind === 'network' ? `network error: ${cause}` : `unreadable reply body: ${cause}`;
 }
 
+const isRedirect = (response: Response) =>
+  // A browser hides a redirect it was told not to follow behind an opaque reply of status 0.
+  response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399);
+
+/**
+ * A body is JSON when its text is JSON, whatever its label says; other text reaches the screen as it
+ * is, unless the reply said it was JSON.
+ */
 async function decode(response: Response): Promise<ServiceReply> {
+  if (isRedirect(response)) throw new Failed({ kind: 'redirect' });
   if (response.status < 200 || response.status > 299)
     throw new Failed({ kind: 'status', status: response.status });
   let text: string;
@@ -68,15 +79,13 @@ async function decode(response: Response): Promise<ServiceReply> {
     throw new Failed({ kind: 'unreadable', error });
   }
   if (text === '') return undefined;
-  const type = response.headers.get('content-type') ?? '';
-  if (/\bjson\b/i.test(type)) {
-    try {
-      return JSON.parse(text) as unknown;
-    } catch (error) {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    if (/\bjson\b/i.test(response.headers.get('content-type') ?? ''))
       throw new Failed({ kind: 'unreadable', error });
-    }
+    return text;
   }
-  return text;
 }
 
 /**
@@ -94,7 +103,14 @@ export function createServiceClient(
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
       const token = sessionToken();
       if (token) headers.Authorization = `Bearer ${token}`;
-      fetchImpl(endpoint.url + script, { method: 'POST', headers, body: JSON.stringify(request) })
+      // A redirect is not followed: the service never sends one, so it comes from something in between
+      // (a captive portal, a sign-in page of a proxy) and its page is no reply.
+      fetchImpl(endpoint.url + script, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(request),
+        redirect: 'manual',
+      })
         .catch((error: unknown) => {
           throw new Failed({ kind: 'network', error });
         })

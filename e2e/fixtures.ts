@@ -110,6 +110,19 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.waitForURL((url) => !url.hash.startsWith('#/app/login'));
 }
 
+/**
+ * Marks the shell now on show; the returned function resolves once the client has restarted itself
+ * in place (it does so after sign-out), which builds the shell anew.
+ */
+export async function shellRestart(page: Page): Promise<() => Promise<void>> {
+  const shell = await page.locator('ion-menu').elementHandle();
+  if (!shell) throw new Error('no shell on show');
+  return async () => {
+    await page.waitForFunction((old) => !old.isConnected, shell);
+    await expect(page.locator('ion-menu')).toHaveCount(1);
+  };
+}
+
 /** Fails on any serious or critical accessibility violation of what the page shows now. */
 export async function axe(page: Page, options: { include?: string; exclude?: string[] } = {}): Promise<void> {
   let builder = new AxeBuilder({ page });

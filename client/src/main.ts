@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, nextTick } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { Capacitor } from '@capacitor/core';
 
@@ -10,12 +10,15 @@ import '@ionic/vue/css/padding.css';
 import './app/shell.css';
 
 import App from './app/App.vue';
-import { createFeedback } from './app/feedback';
+import { createFeedback, loadAlerts } from './app/feedback';
+import { portsOfTheRun, retirablePorts } from './app/generation';
+import { whenIdle } from './app/idle';
 import { createLoadingOverlay } from './app/LoadingOverlay';
 import { createMenuState } from './app/menuState';
 import { createAppRouter, createNavigator } from './app/router';
+import { ScreenUnavailable, prefetchScreens } from './app/routes';
 import { installSheets } from './app/sheets';
-import { SHELL } from './app/shellContext';
+import { SHELL, createShell, type ShellContext } from './app/shellContext';
 import { ApiEndpoint } from './api/ApiEndpoint';
 import { createServiceClient } from './api/ServiceClient';
 import { config } from './config';
@@ -26,9 +29,14 @@ import { createPush } from './device/push';
 import { createDeviceShell } from './device/shell';
 import { loadStorage } from './device/storage';
 import { pushNotifications, pushOptions } from './deviceServices/PushNotifications';
-import { setPorts, type Navigator } from './ports';
+import { setPorts, type Ports } from './ports';
+import { withSessionRules } from './session/sessionRules';
 import { sessionToken } from './session/session';
 import { registerWidgets } from './widgets';
+
+/** The start page's own route: an empty path, a fresh start. */
+const START_PATH = '/';
+const FETCH_AHEAD_MARK = 'fetch-ahead';
 
 async function start() {
   const native = Capacitor.isNativePlatform();
@@ -43,58 +51,100 @@ async function start() {
   app.use(IonicVue, { innerHTMLTemplatesEnabled: false });
   registerWidgets(app);
   installSheets(app);
-
-  // First start-up block: platform settings once it is ready, the guard, the overlay.
-  device.platformReady().then(
-    () => device.applyPlatformSettings(),
-    (error: unknown) => console.error('platform did not become ready', error),
-  );
+  // The route table and the guard, which sees every navigation from the first one on.
   const router = createAppRouter(storage);
-  const overlay = createLoadingOverlay();
-  const feedback = createFeedback(overlay, (text) => device.systemAlert(text));
-  const menu = createMenuState();
-
-  // Second start-up block: the push handlers go in before the first navigation, so that the tap on a
-  // notification that started the client is not lost. The navigator exists once the router is in,
-  // which happens in this same task, before any device event can arrive.
-  const bound: { nav?: Navigator } = {};
-  const navLater: Navigator = {
-    go: (path) => bound.nav!.go(path),
-    goRoot: (path) => bound.nav!.goRoot(path),
-    reload: () => bound.nav!.reload(),
-  };
-  pushNotifications({ storage, nav: navLater, feedback, device, push }, pushOptions(config.pushSenderId))
-    .start()
-    .catch((error: unknown) => console.error('push set-up failed', error));
-
   app.use(router);
-  const nav = createNavigator(app, () => device.reload());
-  bound.nav = nav;
-  router.afterEach(() => menu.historyChanged(nav.canGoBack()));
-  const maps = createMaps(config);
-  setPorts({
-    storage,
-    api: createServiceClient(ApiEndpoint, () => sessionToken(storage)),
-    nav,
-    feedback,
-    menu: menu.control,
+  const nav = createNavigator(app, router, {
+    rebuildScreen: () => shell.rebuildScreen(),
+    restart: () => void restart(),
+  });
+  const transport = createServiceClient(ApiEndpoint, () => sessionToken(storage));
+  // The device's own facilities outlive a restart, as the device does.
+  const facilities = {
     device,
     camera: createCamera(native),
     position: createPosition(native),
-    maps,
+    maps: createMaps(config),
     push,
+  };
+
+  /** The start-up blocks, run at the first start and again on every restart. */
+  function startUp(): { context: ShellContext; ports: Ports; retire(): void } {
+    // First block: the platform settings once it is ready, the overlay and the popups.
+    device.platformReady().then(
+      () => device.applyPlatformSettings(),
+      (error: unknown) => console.error('platform did not become ready', error),
+    );
+    const overlay = createLoadingOverlay();
+    const menu = createMenuState();
+    const feedback = createFeedback(overlay, (text) => device.systemAlert(text));
+    const api = withSessionRules(transport, { storage, nav, feedback });
+    const run = retirablePorts({ storage, api, nav, feedback, menu: menu.control, ...facilities });
+    setPorts(run.ports);
+    return { context: { overlay, menu }, ...run };
+  }
+
+  let run = startUp();
+  // Second start-up block, once for the device, which keeps its registration across restarts: the
+  // handlers go in before the first navigation, so that the tap on a notification that started the
+  // client is not lost, and act through the ports of whichever start-up is running.
+  pushNotifications(
+    portsOfTheRun(() => run.ports),
+    pushOptions(config.pushSenderId),
+  )
+    .start()
+    .catch((error: unknown) => console.error('push set-up failed', error));
+  const shell = createShell(run.context);
+  app.provide(SHELL, shell);
+  router.afterEach(() => shell.state.context.menu.historyChanged(nav.canGoBack()));
+  router.onError((error: unknown) => {
+    if (!(error instanceof ScreenUnavailable)) return console.error('navigation failed', error);
+    console.warn(error.message, error.cause);
+    run.ports.feedback.alert('Error', 'Connection failed');
   });
-  app.provide(SHELL, { overlay, menu });
+  // The toolkit starts navigations without waiting on them; the failure is the alert above.
+  window.addEventListener('unhandledrejection', (event) => {
+    if (event.reason instanceof ScreenUnavailable) event.preventDefault();
+  });
+
+  let restarting = false;
+  /**
+   * Sign-out's restart, in place: the document stays, so it needs nothing from the network. The
+   * screens, the overlay, the menu and what they held are dropped, and start-up runs again on the
+   * storage as it is. Alerts already up stay up over the sign-in screen.
+   */
+  async function restart() {
+    if (restarting) return;
+    restarting = true;
+    run.retire();
+    // On a phone the storage writes reach the device a little later; a start must find them there.
+    await storage.flushed();
+    run = startUp();
+    shell.restart(run.context);
+    await nextTick();
+    run.ports.nav.goRoot(START_PATH);
+    restarting = false;
+  }
 
   await router.isReady();
   app.mount('#app');
 
-  // The map library follows the first screen, so that it never holds start-up up and is there when a
-  // map sheet draws, network or not. A failed fetch is tried again by the first map that needs it.
-  const prefetch = () =>
-    maps.load().catch((error: unknown) => console.warn('map library not fetched at start-up', error));
-  if ('requestIdleCallback' in window) window.requestIdleCallback(prefetch, { timeout: 3000 });
-  else setTimeout(prefetch, 1000);
+  // Once the first screen is on show, what an outage later must not keep from the person: the
+  // alert, every screen's code and the map library, while the phone is idle. A failed fetch is tried
+  // again by the first use that needs it.
+  void (async () => {
+    if (document.readyState !== 'complete')
+      await new Promise((done) => addEventListener('load', done, { once: true }));
+    await whenIdle();
+    // Where the first load ends and the fetching ahead begins, for measurements.
+    performance.mark(FETCH_AHEAD_MARK);
+    await loadAlerts().catch((error: unknown) => console.warn('alerts not fetched ahead', error));
+    await prefetchScreens(whenIdle);
+    await whenIdle();
+    await facilities.maps
+      .load()
+      .catch((error: unknown) => console.warn('map library not fetched ahead', error));
+  })();
 }
 
 start().catch((error: unknown) => {

@@ -5,6 +5,7 @@ import {
   createAccount,
   expect,
   latestCode,
+  shellRestart,
   shownPage,
   signIn,
   test,
@@ -306,9 +307,10 @@ test.describe('password change', () => {
     await answerAlert(page, 'Success', 'Your password has been changed.');
     await expect((await shownPage(page)).locator('ion-menu-button')).toBeVisible();
 
+    const restarted = await shellRestart(page);
     await chooseFromMenu(page, 'Logout');
     await expect(page).toHaveURL(/#\/app\/login$/);
-    await page.waitForEvent('load');
+    await restarted();
     await signIn(page, phone, 'pw-new-456');
     await expect(page).toHaveURL(/#\/app\/dashboard\/staff$/);
   });

@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { axe, createAccount, currentPage, expect, signIn, test, uniquePhone } from '../fixtures';
+import {
+  axe,
+  createAccount,
+  currentPage,
+  expect,
+  shellRestart,
+  signIn,
+  test,
+  uniquePhone,
+} from '../fixtures';
 
 /** The alert's message as a person reads it: its rendered lines. */
 async function alertLines(page: Page): Promise<{ title: string; lines: string[] }> {
@@ -225,11 +234,12 @@ test.describe('side menu', () => {
     ]);
     await axe(page, { include: 'ion-menu' });
 
+    const restarted = await shellRestart(page);
     await menu.locator('ion-item', { hasText: 'Logout' }).click();
     await expect(page).toHaveURL(/#\/app\/login$/);
     await expect(page.getByPlaceholder('Your Email/Phone')).toBeVisible();
     // The client restarts itself shortly after; the sign-in state is gone, the push keys stay.
-    await page.waitForEvent('load');
+    await restarted();
     await expect(page.getByPlaceholder('Your Email/Phone')).toBeVisible();
     const stored = await page.evaluate(() => ({ ...localStorage }));
     // The device secret stays with the push keys: the device is known at its next sign-in.

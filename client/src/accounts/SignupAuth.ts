@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { SCREENS } from '../ports/routes';
+import { noMenuDrag } from './noMenuDrag';
 import { isMissing, textValue } from '../forms/fields';
 import { requests } from '../api/requests';
 import { ACTION_FAILED, sendRequest } from '../forms/request';
@@ -63,7 +64,6 @@ export function SignupAuth(ports: Ports) {
     state,
     verifyAccount,
     /** Dragging the side menu open is off while this screen shows. */
-    enter: () => menu.setSwipe(false),
-    leave: () => menu.setSwipe(true),
+    ...noMenuDrag(menu),
   };
 }

@@ -20,7 +20,7 @@ function filled(oldPassword = 'oldpass12', newPassword = 'newpass34') {
 describe('changePasswordCtrl', () => {
   it('sends a signed-out person to sign-in and does nothing else', () => {
     const { ports, ctrl } = setup({ user_id: '' });
-    expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/login' }]);
+    expect(ports.nav.history).toEqual([{ how: 'replace', path: '/app/login' }]);
     ctrl.state.user = { old_password: 'a', new_password: 'b', confirm_password: 'b' };
     ctrl.changePassword();
     expect(ports.api.sent).toHaveLength(0);

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { SCREENS } from '../ports/routes';
+import { noMenuDrag } from './noMenuDrag';
 import { emailValue, isMissing, passwordValue, textValue } from '../forms/fields';
 import { ACTION_FAILED, sendRequest } from '../forms/request';
 import { requests } from '../api/requests';
@@ -153,7 +154,6 @@ export function loginCtrl(ports: Ports) {
     login,
     signup,
     /** Dragging the side menu open is off while this screen shows. */
-    enter: () => menu.setSwipe(false),
-    leave: () => menu.setSwipe(true),
+    ...noMenuDrag(menu),
   };
 }

@@ -38,7 +38,7 @@ describe('userProfileCtrl on creation', () => {
     'sends a signed-out person (%j) to sign-in and asks nothing',
     (stored) => {
       const { ports, ctrl } = setup(stored as Record<string, string>);
-      expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/login' }]);
+      expect(ports.nav.history).toEqual([{ how: 'replace', path: '/app/login' }]);
       ctrl.updateProfile();
       expect(ports.api.sent).toHaveLength(0);
       expect(ports.feedback.events).toEqual([]);

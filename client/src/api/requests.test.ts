@@ -71,6 +71,12 @@ describe('request catalogue: the exact JSON text of each request', () => {
     ],
     ['categories', requests.getCategories(), 'categories_list_api.php', '{"action":"get_categories_list"}'],
     [
+      'sign-out',
+      requests.userLogout({ user_id: '12' }),
+      'user_logout_api.php',
+      '{"user_id":"12","action":"user_logout"}',
+    ],
+    [
       'photo upload',
       requests.uploadImage({ user_id: '17', image: '/9j/4AAQ' }),
       'upload_image_api.php',

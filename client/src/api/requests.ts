@@ -18,7 +18,8 @@ export type ScriptName =
   | 'user_complaint_details_api.php'
   | 'contractors_list_api.php'
   | 'assign_contractor_api.php'
-  | 'update_complaint_status_api.php';
+  | 'update_complaint_status_api.php'
+  | 'user_logout_api.php';
 
 /** One request: its script and the exact object sent, fields in wire order, `action` last. */
 export interface ServiceRequest {
@@ -112,6 +113,10 @@ export const requests = {
       password: f.password,
       action: 'change_password',
     }),
+
+  /** Ends the session of the token it is sent with. */
+  userLogout: (f: { user_id: StoredId }) =>
+    request('user_logout_api.php', { user_id: f.user_id, action: 'user_logout' }),
 
   getCategories: () => request('categories_list_api.php', { action: 'get_categories_list' }),
 

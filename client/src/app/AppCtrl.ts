@@ -2,8 +2,8 @@ import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { SCREENS } from '../ports/routes';
 import { createDataService, createUserService } from '../session/dataService';
-import { createAuthService } from '../session/AuthService';
-import { KEYS, isStaffRole } from '../session/session';
+import { signOut } from '../session/AuthService';
+import { isStaffRole } from '../session/session';
 
 export type MenuIcon = 'dashboard' | 'list' | 'profile' | 'password' | 'logout';
 
@@ -40,7 +40,6 @@ export function menuItems(role: unknown): MenuItem[] {
 export function AppCtrl(ports: Ports) {
   const data = createDataService(ports.storage);
   const userService = createUserService(data);
-  const auth = createAuthService(ports);
   const state = reactive({ username: '', items: menuItems(undefined) });
 
   const objUserInfo = () => userService.getUser();
@@ -51,10 +50,7 @@ export function AppCtrl(ports: Ports) {
     state.items = menuItems(user.user_type);
   }
 
-  function UserLogout() {
-    auth.logout();
-    data.remove(KEYS.userInfo);
-  }
+  const UserLogout = () => signOut(ports);
 
   function choose(item: MenuItem) {
     if (item.to !== undefined) ports.nav.goRoot(item.to);

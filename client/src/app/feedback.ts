@@ -5,28 +5,37 @@ import { bulletedList, lineList } from './alertText';
 export const MISSING_INFORMATION = 'Missing Information';
 export const LOGIN_FAILED = 'Login failed!';
 
-// The alert component is fetched with the first alert, not with the sign-in screen: Ionic Vue's
-// alertController would put it in the first load.
-let alerts: Promise<typeof import('@ionic/core/components').alertController> | undefined;
+type AlertController = typeof import('@ionic/core/components').alertController;
+
+// The alert component is fetched with the first alert (or ahead of it, while the phone is idle), not
+// with the sign-in screen: Ionic Vue's alertController would put it in the first load. A failed fetch
+// is forgotten, so that the next alert tries again.
+let alerts: Promise<AlertController> | undefined;
+
+export function loadAlerts(): Promise<AlertController> {
+  alerts ??= Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]).then(
+    ([core, element]) => {
+      element.defineCustomElement();
+      return core.alertController;
+    },
+    (error: unknown) => {
+      alerts = undefined;
+      throw error;
+    },
+  );
+  return alerts;
+}
 
 /**
  * Ionic's alert shows its message as plain text (HTML templates stay switched off), so service text
  * holding markup shows its characters. Line breaks come from the `pre-line` classes in the shell's CSS.
  */
-function alertController() {
-  alerts ??= Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-alert.js'),
-  ]).then(([core, element]) => {
-    element.defineCustomElement();
-    return core.alertController;
-  });
-  return alerts;
-}
-
 async function present(header: string, message: string, cssClass: string): Promise<void> {
   const alert = await (
-    await alertController()
+    await loadAlerts()
   ).create({ header, message, buttons: ['OK'], cssClass: ['app-alert', cssClass] });
   await alert.present();
 }
@@ -34,7 +43,7 @@ async function present(header: string, message: string, cssClass: string): Promi
 /** Buttons stacked at full width (the shell's CSS); only a button closes the popup. */
 async function choose(header: string, message: string, buttons: readonly ChoiceButton[]): Promise<string> {
   const alert = await (
-    await alertController()
+    await loadAlerts()
   ).create({
     header,
     message,

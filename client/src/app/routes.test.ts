@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { defineComponent } from 'vue';
-import { installRouteGuard, routeTable } from './routes';
+import { ROUTE_MATCHING, ScreenUnavailable, installRouteGuard, routeTable } from './routes';
 import { memoryStorage } from '../device/storage/memory';
 import { RouteGuard } from '../session/RouteGuard';
 
@@ -13,7 +13,7 @@ async function navigate(path: string, stored: Record<string, string> = {}) {
   const routes = routeTable(storage).map((r) =>
     'component' in r ? ({ ...r, component: Page } as RouteRecordRaw) : r,
   );
-  const router = createRouter({ history: createMemoryHistory(), routes });
+  const router = createRouter({ history: createMemoryHistory(), routes, ...ROUTE_MATCHING });
   installRouteGuard(router, storage);
   await router.push(path);
   return router.currentRoute.value;
@@ -51,6 +51,13 @@ describe('route table with the guard and the redirecting routes', () => {
     // The guard lets every other screen pass; their own entry check sends signed-out people away.
     ['/app/profile', {}, '/app/profile'],
     ['/app/dashboard/staff', citizen, '/app/dashboard/staff'],
+    // Paths match only as they are written, letter case included.
+    ['/app/PROFILE', {}, '/app/login'],
+    ['/APP/profile', {}, '/app/login'],
+    ['/app/forgotpassword', {}, '/app/login'],
+    ['/app/Login', {}, '/app/login'],
+    ['/app/dashboard/User', staff, '/app/dashboard/staff'],
+    ['/app/Complaints', staff, '/app/dashboard/staff'],
   ])('%s with %j lands on %s', async (path, stored, landing) => {
     expect((await navigate(path, stored)).path).toBe(landing);
   });
@@ -73,5 +80,33 @@ describe('RouteGuard', () => {
     expect(RouteGuard(signedIn, '/app/login')).toBe('/app/dashboard/staff');
     expect(RouteGuard(signedIn, '/app/signupAuth')).toBeUndefined();
     expect(RouteGuard(memoryStorage(), '/app/dashboard/user')).toBeUndefined();
+  });
+});
+
+const network = vi.hoisted(() => ({ up: false }));
+vi.mock('../templates/profile.vue', async () => {
+  if (!network.up) throw new TypeError('Failed to fetch dynamically imported module');
+  return { default: (await import('vue')).defineComponent({ name: 'ProfileStub', render: () => null }) };
+});
+
+describe("a screen's code", () => {
+  it('that cannot be fetched fails the navigation as unavailable, and is fetched again next time', async () => {
+    const storage = memoryStorage(citizen);
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: routeTable(storage),
+      ...ROUTE_MATCHING,
+    });
+    const errors: unknown[] = [];
+    router.onError((error) => errors.push(error));
+
+    await expect(router.push('/app/profile')).rejects.toBeInstanceOf(ScreenUnavailable);
+    expect(errors).toEqual([expect.objectContaining({ screen: 'profile', cause: expect.any(Error) })]);
+    // Nothing changed: the person stays where the tap was made.
+    expect(router.currentRoute.value.matched).toEqual([]);
+
+    network.up = true;
+    await router.push('/app/profile');
+    expect(router.currentRoute.value.name).toBe('profile');
   });
 });

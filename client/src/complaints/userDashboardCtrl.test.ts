@@ -12,7 +12,7 @@ describe('userDashboardCtrl', () => {
   it('signed out: goes to sign-in and sends nothing', () => {
     const ports = fakePorts({ user_id: 'null' });
     userDashboardCtrl(ports).enter();
-    expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/login' }]);
+    expect(ports.nav.history).toEqual([{ how: 'replace', path: '/app/login' }]);
     expect(ports.api.sent).toHaveLength(0);
   });
 

@@ -1,4 +1,8 @@
 export interface MenuControl {
-  /** Whether the side menu can be dragged open on the current screen. */
-  setSwipe(enabled: boolean): void;
+  /**
+   * Switches off dragging the side menu open, until the returned function is called. A screen calls
+   * it on entering and the release on leaving; since the toolkit enters the next screen before it
+   * leaves the last, each screen's release undoes only its own block.
+   */
+  blockSwipe(): () => void;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createAuthService } from './AuthService';
-import { fakeNavigator } from '../testing/fakes';
+import { fakeNavigator, fakeServiceClient } from '../testing/fakes';
 import type { KeyValueStorage } from '../ports/storage';
 import { memoryStorage } from '../device/storage/memory';
 
@@ -27,8 +27,19 @@ it('logout removes the sign-in keys in order, leaves the rest, goes to sign-in, 
     removeItem: (key) => (removed.push(key), inner.removeItem(key)),
   };
   const nav = fakeNavigator();
+  const tokens: (string | null)[] = [];
+  const api = fakeServiceClient();
+  const post = api.post.bind(api);
+  // What the transport would put in the Authorization header at the moment of sending.
+  api.post = (...args) => (tokens.push(inner.getItem('session_token')), post(...args));
 
-  createAuthService({ storage, nav }).logout();
+  createAuthService({ storage, nav, api }).logout();
+
+  // The service is told to end the session, with the token it was issued for; nobody waits for it.
+  expect(api.sent.map((r) => [r.script, r.json, r.hasFailureHandler])).toEqual([
+    ['user_logout_api.php', '{"user_id":"1","action":"user_logout"}', false],
+  ]);
+  expect(tokens).toEqual(['t']);
 
   expect(removed).toEqual([
     'user_id',
@@ -43,4 +54,10 @@ it('logout removes the sign-in keys in order, leaves the rest, goes to sign-in, 
   expect(nav.history).toEqual([{ how: 'root', path: '/app/login' }]);
   vi.advanceTimersByTime(500);
   expect(nav.history).toEqual([{ how: 'root', path: '/app/login' }, { how: 'reload' }]);
+});
+
+it('without a session token there is no session to end: nothing is sent', () => {
+  const api = fakeServiceClient();
+  createAuthService({ storage: memoryStorage({ user_id: '1' }), nav: fakeNavigator(), api }).logout();
+  expect(api.sent).toEqual([]);
 });

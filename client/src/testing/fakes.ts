@@ -113,11 +113,11 @@ export function fakeFeedback(): Feedback & {
 }
 
 export function fakeNavigator(): Navigator & {
-  history: { how: 'go' | 'root' | 'reload'; path?: string }[];
+  history: { how: 'go' | 'root' | 'replace' | 'reload'; path?: string }[];
   current?: string;
 } {
   const nav = {
-    history: [] as { how: 'go' | 'root' | 'reload'; path?: string }[],
+    history: [] as { how: 'go' | 'root' | 'replace' | 'reload'; path?: string }[],
     current: undefined as string | undefined,
     go(path: string) {
       nav.history.push({ how: 'go', path });
@@ -127,14 +127,28 @@ export function fakeNavigator(): Navigator & {
       nav.history.push({ how: 'root', path });
       nav.current = path;
     },
+    replace(path: string) {
+      nav.history.push({ how: 'replace', path });
+      nav.current = path;
+    },
     reload: () => void nav.history.push({ how: 'reload' }),
   };
   return nav;
 }
 
-export function fakeMenu(): MenuControl & { swipe: boolean } {
-  const menu = { swipe: true, setSwipe: (enabled: boolean) => void (menu.swipe = enabled) };
-  return menu;
+/** `swipe`: whether the menu could be dragged open now, with no block left in place. */
+export function fakeMenu(): MenuControl & { readonly swipe: boolean } {
+  const blocks = new Set<symbol>();
+  return {
+    get swipe() {
+      return blocks.size === 0;
+    },
+    blockSwipe() {
+      const block = Symbol('block');
+      blocks.add(block);
+      return () => void blocks.delete(block);
+    },
+  };
 }
 
 /** A promise with its settling handles, for answering a device call when a test chooses. */

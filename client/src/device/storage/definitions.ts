@@ -1,4 +1,12 @@
-export type { KeyValueStorage } from '../../ports/storage';
+import type { KeyValueStorage } from '../../ports/storage';
+
+export type { KeyValueStorage };
+
+/** The storage as the device keeps it. */
+export interface DeviceStorage extends KeyValueStorage {
+  /** Resolves once every change made so far has reached the device's own storage. */
+  flushed(): Promise<void>;
+}
 
 /** The part of Capacitor Preferences that the mirror uses. */
 export interface PreferencesStore {

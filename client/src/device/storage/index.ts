@@ -1,8 +1,8 @@
-import type { KeyValueStorage } from './definitions';
+import type { DeviceStorage } from './definitions';
 import { webStorage } from './web';
 
 /** Picks the adapter: Capacitor Preferences only inside the bridge, so a browser never loads the plugin. */
-export async function loadStorage(isNative: boolean): Promise<KeyValueStorage> {
+export async function loadStorage(isNative: boolean): Promise<DeviceStorage> {
   if (!isNative) return webStorage(window.localStorage);
   const [{ Preferences }, { mirroredStorage }] = await Promise.all([
     import('@capacitor/preferences'),

@@ -1,4 +1,4 @@
-import type { KeyValueStorage, PreferencesStore } from './definitions';
+import type { DeviceStorage, PreferencesStore } from './definitions';
 import { memoryStorage } from './memory';
 
 /**
@@ -6,9 +6,7 @@ import { memoryStorage } from './memory';
  * before the first navigation, and write every change through. Writes are chained so that the
  * phone ends up with the same order of changes as the copy.
  */
-export async function mirroredStorage(
-  prefs: PreferencesStore,
-): Promise<KeyValueStorage & { flushed(): Promise<void> }> {
+export async function mirroredStorage(prefs: PreferencesStore): Promise<DeviceStorage> {
   const { keys } = await prefs.keys();
   const initial: Record<string, string> = {};
   for (const key of keys) {

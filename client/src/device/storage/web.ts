@@ -1,8 +1,9 @@
-import type { KeyValueStorage } from './definitions';
+import type { DeviceStorage } from './definitions';
 
-/** The browser's storage, which is synchronous already. */
-export function webStorage(store: Storage): KeyValueStorage {
+/** The browser's storage, which is synchronous already: every change has reached it at once. */
+export function webStorage(store: Storage): DeviceStorage {
   return {
+    flushed: () => Promise.resolve(),
     getItem: (key) => store.getItem(key),
     setItem: (key, value) => store.setItem(key, value),
     removeItem: (key) => store.removeItem(key),

@@ -1,7 +1,10 @@
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export { expect };
 
@@ -12,15 +15,17 @@ function env(name: 'E2E_ROOT' | 'E2E_DATA_DIR'): string {
 }
 
 /** Runs the service's operator command line against the test database; resolves with its output. */
-export function cli(args: string[], stdin?: string): Promise<string> {
+export function cli(args: string[], stdin?: string, dataDir = env('E2E_DATA_DIR')): Promise<string> {
   return new Promise((resolve, reject) => {
+    // The built command line, as the service under test is built: npm and a TypeScript loader would
+    // cost seconds a call.
     const child = execFile(
-      'npm',
-      ['run', '--silent', 'cli', '-w', 'service', '--', ...args],
+      process.execPath,
+      [join(env('E2E_ROOT'), 'service', 'dist', 'cli.js'), ...args],
       {
         cwd: env('E2E_ROOT'),
         // The same database as the service under test (see playwright.config.ts).
-        env: { ...process.env, DATA_DIR: env('E2E_DATA_DIR'), DATABASE_URL: '' },
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
         timeout: 30_000,
       },
       (error, stdout, stderr) => {
@@ -52,17 +57,17 @@ export interface NewAccount {
   categories?: number[];
 }
 
-export async function createAccount(account: NewAccount): Promise<void> {
+export async function createAccount(account: NewAccount, dataDir?: string): Promise<void> {
   const args = ['account', 'add', '--role', account.role, '--first-name', account.firstName];
   args.push('--last-name', account.lastName, '--phone', account.phone);
   if (account.email !== undefined) args.push('--email', account.email);
   if (account.categories !== undefined) args.push('--categories', account.categories.join(','));
-  await cli(args, `${account.password}\n`);
+  await cli(args, `${account.password}\n`, dataDir);
 }
 
 /** The last four-digit code that the service sent to this phone number or e-mail address. */
-export async function latestCode(phoneOrEmail: string): Promise<string> {
-  const lines = (await cli(['outbox', '--to', phoneOrEmail]))
+export async function latestCode(phoneOrEmail: string, dataDir?: string): Promise<string> {
+  const lines = (await cli(['outbox', '--to', phoneOrEmail], undefined, dataDir))
     .split('\n')
     .filter((line) => line.trim() !== '');
   for (const line of lines.reverse()) {
@@ -223,3 +228,92 @@ export async function categoryIds(): Promise<Map<string, number>> {
   const lines = (await cli(['category', 'list'])).split('\n').filter((l) => l.trim() !== '');
   return new Map(lines.map((line) => line.split('\t')).map(([id, name]) => [name ?? '', Number(id)]));
 }
+
+/** A service of one test's own, on a port and a database of its own, that the test may stop and start. */
+export interface OwnService {
+  url: string;
+  dataDir: string;
+  /** Stops the process, as an outage would: every connection to it is refused until `start`. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+async function ownService(): Promise<OwnService & { remove(): Promise<void> }> {
+  const root = env('E2E_ROOT');
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'complaints-e2e-own-'));
+  let child: ChildProcess | undefined;
+  const service: OwnService & { remove(): Promise<void> } = {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    async start() {
+      const started = spawn(process.execPath, [join(root, 'service', 'dist', 'main.js')], {
+        cwd: root,
+        env: {
+          ...process.env,
+          HOST: '127.0.0.1',
+          PORT: String(port),
+          DATA_DIR: dataDir,
+          CLIENT_DIR: join(root, 'client', 'dist'),
+          SEED_DEMO: '1',
+          DATABASE_URL: '',
+          LOGIN_RATE_LIMIT: '1000',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child = started;
+      let output = '';
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), 30_000);
+        const read = (chunk: Buffer) => {
+          output += chunk.toString();
+          if (/listening on http/.test(output)) {
+            clearTimeout(timer);
+            resolve();
+          }
+        };
+        started.stdout?.on('data', read);
+        started.stderr?.on('data', read);
+        started.once('exit', (code) => {
+          clearTimeout(timer);
+          reject(new Error(`the service exited with ${code}:\n${output}`));
+        });
+      });
+    },
+    async stop() {
+      const running = child;
+      child = undefined;
+      if (!running || running.exitCode !== null) return;
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGTERM');
+      await exited;
+    },
+    async remove() {
+      await service.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  await service.start();
+  return service;
+}
+
+/** Tests that stop the service: each runs against a service of its own, which `page` talks to. */
+export const testWithOwnService = test.extend<{ service: OwnService }>({
+  service: async ({}, use) => {
+    const service = await ownService();
+    await use(service);
+    await service.remove();
+  },
+  baseURL: async ({ service }, use) => use(service.url),
+});

@@ -48,11 +48,28 @@ describe('route table with the guard and the redirecting routes', () => {
     ['/app/complaints', citizen, '/app/dashboard/user'],
     ['/app/complaints', staff, '/app/staff-complaints'],
     ['/app/complaints', contractor, '/app/staff-complaints'],
-    // The guard lets every other screen pass; their own entry check sends signed-out people away.
-    ['/app/profile', {}, '/app/profile'],
+    // A screen that begins with the entry check is not built for a signed-out person.
+    ['/app/profile', {}, '/app/login'],
+    ['/app/profile', { user_id: 'null' }, '/app/login'],
+    ['/app/changepassword', {}, '/app/login'],
+    ['/app/dashboard/user', {}, '/app/login'],
+    ['/app/dashboard/staff', {}, '/app/login'],
+    ['/app/user-complaints', {}, '/app/login'],
+    ['/app/staff-complaints', {}, '/app/login'],
+    ['/app/post_complain/3', {}, '/app/login'],
+    ['/app/complaint-details/3', {}, '/app/login'],
+    ['/app/user-complaint-details/3', {}, '/app/login'],
+    ['/app/edit-complaint/3', {}, '/app/login'],
+    // The others need no sign-in.
+    ['/app/signupAuth', {}, '/app/signupAuth'],
+    ['/app/forgotPassword', {}, '/app/forgotPassword'],
+    ['/app/issue', {}, '/app/issue'],
+    ['/app/issueStatus', {}, '/app/issueStatus'],
+    // Every other navigation passes.
+    ['/app/profile', citizen, '/app/profile'],
     ['/app/dashboard/staff', citizen, '/app/dashboard/staff'],
     // Paths match only as they are written, letter case included.
-    ['/app/PROFILE', {}, '/app/login'],
+    ['/app/PROFILE', citizen, '/app/dashboard/user'],
     ['/APP/profile', {}, '/app/login'],
     ['/app/forgotpassword', {}, '/app/login'],
     ['/app/Login', {}, '/app/login'],
@@ -75,11 +92,14 @@ describe('route table with the guard and the redirecting routes', () => {
 });
 
 describe('RouteGuard', () => {
-  it('only ever turns a signed-in person away from the sign-in route', () => {
+  it('turns a signed-in person away from sign-in, and a signed-out one from checked screens only', () => {
     const signedIn = memoryStorage(staff);
-    expect(RouteGuard(signedIn, '/app/login')).toBe('/app/dashboard/staff');
-    expect(RouteGuard(signedIn, '/app/signupAuth')).toBeUndefined();
-    expect(RouteGuard(memoryStorage(), '/app/dashboard/user')).toBeUndefined();
+    const signedOut = memoryStorage();
+    expect(RouteGuard(signedIn, { path: '/app/login', entryCheck: false })).toBe('/app/dashboard/staff');
+    expect(RouteGuard(signedIn, { path: '/app/signupAuth', entryCheck: false })).toBeUndefined();
+    expect(RouteGuard(signedIn, { path: '/app/profile', entryCheck: true })).toBeUndefined();
+    expect(RouteGuard(signedOut, { path: '/app/profile', entryCheck: true })).toBe('/app/login');
+    expect(RouteGuard(signedOut, { path: '/app/signupAuth', entryCheck: false })).toBeUndefined();
   });
 });
 

@@ -60,7 +60,7 @@ export function routeTable(storage: KeyValueStorage): RouteRecordRaw[] {
       }),
     // The id segment reaches the page as the text it is, without any test of its form.
     props: screen.param !== undefined,
-    meta: { title: screen.title, rebuilt: screen.rebuilt },
+    meta: { title: screen.title, rebuilt: screen.rebuilt, entryCheck: 'entryCheck' in screen },
   }));
   return [
     ...screens,
@@ -73,5 +73,7 @@ export function routeTable(storage: KeyValueStorage): RouteRecordRaw[] {
 /** Puts `RouteGuard` in front of every navigation, the first one included. */
 export function installRouteGuard(router: Router, storage: KeyValueStorage): void {
   // The matched record's path, so that "/app/login/" counts as the sign-in route too.
-  router.beforeEach((to) => RouteGuard(storage, to.matched[0]?.path ?? to.path));
+  router.beforeEach((to) =>
+    RouteGuard(storage, { path: to.matched[0]?.path ?? to.path, entryCheck: to.meta.entryCheck === true }),
+  );
 }

@@ -6,6 +6,8 @@ export interface Screen {
   rebuilt: boolean;
   /** The route's one parameter, the last path segment, handed on as text. */
   param?: 'cid';
+  /** Only for a signed-in person: the screen's logic starts with the entry check. */
+  entryCheck?: true;
 }
 
 /** The screens by name: the route table gives each its page, pages and screen logic read paths and titles. */
@@ -13,29 +15,42 @@ export const SCREENS = {
   login: { path: '/app/login', title: null, rebuilt: false },
   forgotPassword: { path: '/app/forgotPassword', title: null, rebuilt: false },
   signupAuth: { path: '/app/signupAuth', title: 'SignUp Authentication', rebuilt: false },
-  userDashboard: { path: '/app/dashboard/user', title: 'Dashboard', rebuilt: true },
+  userDashboard: { path: '/app/dashboard/user', title: 'Dashboard', rebuilt: true, entryCheck: true },
   // The title is the category's name, which the screen looks up itself.
-  postComplain: { path: '/app/post_complain/:cid', title: '', rebuilt: true, param: 'cid' },
-  userComplaints: { path: '/app/user-complaints', title: 'Complaint List', rebuilt: true },
-  staffComplaints: { path: '/app/staff-complaints', title: 'Complaint List', rebuilt: true },
+  postComplain: { path: '/app/post_complain/:cid', title: '', rebuilt: true, param: 'cid', entryCheck: true },
+  userComplaints: { path: '/app/user-complaints', title: 'Complaint List', rebuilt: true, entryCheck: true },
+  staffComplaints: {
+    path: '/app/staff-complaints',
+    title: 'Complaint List',
+    rebuilt: true,
+    entryCheck: true,
+  },
   complaintDetails: {
     path: '/app/complaint-details/:cid',
     title: 'Complaint List',
     rebuilt: true,
     param: 'cid',
+    entryCheck: true,
   },
   userComplaintDetails: {
     path: '/app/user-complaint-details/:cid',
     title: 'Complaint List',
     rebuilt: true,
     param: 'cid',
+    entryCheck: true,
   },
-  editComplaint: { path: '/app/edit-complaint/:cid', title: 'Update Complaint', rebuilt: true, param: 'cid' },
+  editComplaint: {
+    path: '/app/edit-complaint/:cid',
+    title: 'Update Complaint',
+    rebuilt: true,
+    param: 'cid',
+    entryCheck: true,
+  },
   issueStatus: { path: '/app/issueStatus', title: 'Issues Status Details', rebuilt: false },
-  profile: { path: '/app/profile', title: 'Profile', rebuilt: false },
-  changePassword: { path: '/app/changepassword', title: 'Change Password', rebuilt: false },
+  profile: { path: '/app/profile', title: 'Profile', rebuilt: false, entryCheck: true },
+  changePassword: { path: '/app/changepassword', title: 'Change Password', rebuilt: false, entryCheck: true },
   issue: { path: '/app/issue', title: 'Issue Posted', rebuilt: false },
-  staffDashboard: { path: '/app/dashboard/staff', title: 'Complaint List', rebuilt: true },
+  staffDashboard: { path: '/app/dashboard/staff', title: 'Complaint List', rebuilt: true, entryCheck: true },
 } as const satisfies Record<string, Screen>;
 
 export type ScreenName = keyof typeof SCREENS;

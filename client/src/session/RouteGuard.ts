@@ -4,12 +4,24 @@ import { KEYS, dashboardForRole, isSignedIn, isStaffRole } from './session';
 
 const LOGIN = SCREENS.login.path;
 
+/** Where a navigation is headed: the route's path, and whether its screen begins with the entry check. */
+export interface GuardTarget {
+  path: string;
+  entryCheck: boolean;
+}
+
 /**
  * Sees the start of every navigation: a signed-in person is turned away from the sign-in screen to
  * the dashboard of the stored role. Gives the path to go to instead, or undefined to let it pass.
+ *
+ * A signed-out person is turned away from a screen that begins with the entry check before that
+ * screen is built, with the result its entry check would have: the sign-in screen. A screen that
+ * leaves while the toolkit is still bringing it on show stays on show over the sign-in screen, and
+ * going Back after a sign-out did just that.
  */
-export function RouteGuard(storage: KeyValueStorage, targetPath: string): string | undefined {
-  if (targetPath === LOGIN && isSignedIn(storage)) return dashboardForRole(storage.getItem(KEYS.userType));
+export function RouteGuard(storage: KeyValueStorage, target: GuardTarget): string | undefined {
+  if (target.path === LOGIN && isSignedIn(storage)) return dashboardForRole(storage.getItem(KEYS.userType));
+  if (target.entryCheck && !isSignedIn(storage)) return LOGIN;
   return undefined;
 }
 

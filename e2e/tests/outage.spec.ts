@@ -1,4 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   createAccount,
   expect,
@@ -30,18 +32,23 @@ const SCREEN_PAGES = [
 const onShow = (page: Page) => page.locator('#main-content > .ion-page:not(.ion-page-hidden)').last();
 const openAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 
+/** The build's chunks of those pages and of the alert; a page without one travels in the entry. */
+function chunksFetchedAhead(): string[] {
+  const assets = readdirSync(join(process.env.E2E_ROOT ?? '', 'client', 'dist', 'assets'));
+  return [...SCREEN_PAGES, 'ion-alert'].flatMap((name) =>
+    assets.filter((file) => new RegExp(`^${name}-[\\w-]+\\.js$`).test(file)),
+  );
+}
+
 /** Waits until the client has fetched, while idle, the code of every screen and of the alert. */
 async function codeFetchedAhead(page: Page): Promise<void> {
+  const chunks = chunksFetchedAhead();
+  expect(chunks.length).toBeGreaterThan(SCREEN_PAGES.length / 2);
   const missing = () =>
-    page.evaluate(
-      (names) => {
-        const loaded = performance.getEntriesByType('resource').map((entry) => entry.name);
-        return names.filter(
-          (name) => !loaded.some((url) => new RegExp(`/assets/${name}-[\\w-]+\\.js$`).test(url)),
-        );
-      },
-      [...SCREEN_PAGES, 'ion-alert'],
-    );
+    page.evaluate((files) => {
+      const loaded = performance.getEntriesByType('resource').map((entry) => entry.name.split('/').pop());
+      return files.filter((file) => !loaded.includes(file));
+    }, chunks);
   await expect.poll(missing, { timeout: 15_000 }).toEqual([]);
 }
 
@@ -69,7 +76,8 @@ async function arrived(page: Page, before: unknown, title: string | null): Promi
     .poll(async () => onShow(page).evaluate((el, old) => el !== old, before), { timeout: 5000 })
     .toBe(true);
   await expect(onShow(page)).toBeVisible();
-  if (title !== null) await expect(onShow(page).locator('ion-title')).toHaveText(title);
+  // The screen's own title bar; a sheet the page holds has one of its own.
+  if (title !== null) await expect(onShow(page).locator(':scope > ion-header ion-title')).toHaveText(title);
 }
 
 async function citizen(page: Page, dataDir: string): Promise<string> {
@@ -149,7 +157,8 @@ test.describe('with the service stopped', () => {
     await restarted();
     await expect(page).toHaveURL(/#\/app\/login$/);
     await expect(onShow(page).getByPlaceholder('Your Email/Phone')).toBeVisible();
-    expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({});
+    // The sign-in state is gone; the device's own secret stays for its next sign-in.
+    expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ deviceSecret: expect.any(String) });
   });
 
   test('an alert still shows while it is down and after it is back', async ({ page, service }) => {

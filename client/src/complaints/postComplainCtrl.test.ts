@@ -24,7 +24,7 @@ async function photographed(o: ReturnType<typeof opened>, base64: string, name: 
 describe('postComplainCtrl', () => {
   it('signed out: goes to sign-in; no request, no position read, no form', () => {
     const { ports, ctrl } = opened('2', {});
-    expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/login' }]);
+    expect(ports.nav.history).toEqual([{ how: 'replace', path: '/app/login' }]);
     expect([ports.api.sent, ports.position.reads, ctrl.state.screen]).toEqual([[], [], null]);
   });
 

@@ -17,7 +17,7 @@ function opened(stored: Record<string, string> = { user_id: '4' }) {
 describe('userComplaintsCtrl', () => {
   it('signed out: goes to sign-in, sends nothing and places no list', () => {
     const { ports, ctrl } = opened({ user_id: 'undefined' });
-    expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/login' }]);
+    expect(ports.nav.history).toEqual([{ how: 'replace', path: '/app/login' }]);
     expect(ports.api.sent).toEqual([]);
     expect(ctrl.state.pager).toBeNull();
   });

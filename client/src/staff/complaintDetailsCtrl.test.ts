@@ -50,7 +50,7 @@ describe('complaintDetailsCtrl on opening', () => {
     (stored) => {
       const { ports, screen } = open(stored as Record<string, string>);
       expect(screen).toBeNull();
-      expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/login' }]);
+      expect(ports.nav.history).toEqual([{ how: 'replace', path: '/app/login' }]);
       expect(ports.api.sent).toEqual([]);
       expect(ports.feedback.events).toEqual([]);
       expect(ports.device.backHandlers).toEqual([]);

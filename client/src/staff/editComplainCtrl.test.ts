@@ -40,7 +40,7 @@ describe('editComplainCtrl on opening', () => {
   it('sends a signed-out person to sign-in and does nothing else', () => {
     const { ports, screen } = open({ user_id: 'undefined' });
     expect(screen).toBeNull();
-    expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/login' }]);
+    expect(ports.nav.history).toEqual([{ how: 'replace', path: '/app/login' }]);
     expect(ports.api.sent).toEqual([]);
     expect(ports.feedback.events).toEqual([]);
   });

@@ -20,7 +20,7 @@ const row = (id: number, status: string) => ({ id, status, first_name: 'Ann', la
 describe.each(screens)('%s', (_name, make) => {
   it('signed out: goes to sign-in, sends nothing and places no list', () => {
     const { ports, ctrl } = opened(make, {});
-    expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/login' }]);
+    expect(ports.nav.history).toEqual([{ how: 'replace', path: '/app/login' }]);
     expect(ports.api.sent).toEqual([]);
     expect(ctrl.state.pager).toBeNull();
   });

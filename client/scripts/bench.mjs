@@ -107,11 +107,19 @@ async function measureBytes(url, chromiumPath) {
     await page.waitForLoadState('networkidle');
     await Promise.all(pending);
 
-    // The map library is fetched once the first screen is up, so that it never holds start-up up.
-    const isMapLibrary = (file) => /^assets\/(leaflet|leafletLibrary|google)-[\w-]+\.js$/.test(file);
+    // Once the first screen is up, the client fetches ahead, while idle, what an outage must not keep
+    // from the person (the alert, the other screens, the map library); it marks where that begins.
+    const ahead = await page.evaluate(() => {
+      const mark = performance.getEntriesByName('fetch-ahead')[0]?.startTime ?? Infinity;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime >= mark)
+        .map((entry) => new URL(entry.name).pathname.slice(1));
+    });
+    const fetchedAhead = (file) => ahead.includes(file);
     const bySize = (list) => list.sort((a, b) => b[1].gzip - a[1].gzip);
-    const firstLoad = bySize([...scripts].filter(([file]) => !isMapLibrary(file)));
-    const afterStart = bySize([...scripts].filter(([file]) => isMapLibrary(file)));
+    const firstLoad = bySize([...scripts].filter(([file]) => !fetchedAhead(file)));
+    const afterStart = bySize([...scripts].filter(([file]) => fetchedAhead(file)));
     const total = (key) => firstLoad.reduce((sum, [, size]) => sum + size[key], 0);
     const row = (gzip, sent, text) => `  ${kib(gzip).padStart(10)}  ${kib(sent).padStart(10)}  ${text}`;
     console.log("JavaScript fetched by the sign-in screen's first load in Chromium:");
@@ -125,7 +133,8 @@ async function measureBytes(url, chromiumPath) {
         `total of ${firstLoad.length} scripts; gzip at most ${TARGET_KIB} KiB: ${verdict}`,
       ),
     );
-    console.log('fetched after the first screen, without holding it up (the map library):');
+    const aheadTotal = afterStart.reduce((sum, [, size]) => sum + size.gzip, 0);
+    console.log(`fetched ahead after the first screen, while idle (${kib(aheadTotal)} gzip):`);
     for (const [file, size] of afterStart) console.log(row(size.gzip, size.sent, file));
   } finally {
     await browser.close();

@@ -106,6 +106,17 @@ export async function answerAlert(page: Page, title: string, text?: string | Reg
   return shown;
 }
 
+/** Opens the side menu from the screen on show and waits until it is open. */
+export async function openMenu(page: Page): Promise<Locator> {
+  const menu = page.locator('ion-menu');
+  const opened = menu.evaluate(
+    (el) => new Promise((resolve) => el.addEventListener('ionDidOpen', resolve, { once: true })),
+  );
+  await (await shownPage(page)).locator('ion-menu-button').click();
+  await opened;
+  return menu;
+}
+
 /** Signs in through the real sign-in screen and waits until the client has left it. */
 export async function signIn(page: Page, username: string, password: string): Promise<void> {
   await page.goto('/#/app/login');

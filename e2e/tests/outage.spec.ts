@@ -1,9 +1,12 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  answerAlert,
   createAccount,
+  currentPage,
   expect,
+  openMenu,
   shellRestart,
   signIn,
   testWithOwnService as test,
@@ -29,7 +32,6 @@ const SCREEN_PAGES = [
   'staff_dashboard',
 ];
 
-const onShow = (page: Page) => page.locator('#main-content > .ion-page:not(.ion-page-hidden)').last();
 const openAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 
 /** The build's chunks of those pages and of the alert; a page without one travels in the entry. */
@@ -52,32 +54,15 @@ async function codeFetchedAhead(page: Page): Promise<void> {
   await expect.poll(missing, { timeout: 15_000 }).toEqual([]);
 }
 
-async function answerAlert(page: Page, title: string, text: string | RegExp): Promise<void> {
-  const alert = openAlert(page).last();
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await expect(alert.locator('.alert-message')).toHaveText(text);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-async function openMenu(page: Page): Promise<Locator> {
-  const menu = page.locator('ion-menu');
-  const opened = menu.evaluate(
-    (el) => new Promise((resolve) => el.addEventListener('ionDidOpen', resolve, { once: true })),
-  );
-  await onShow(page).locator('ion-menu-button').click();
-  await opened;
-  return menu;
-}
-
 /** Waits for a screen other than `before` to be on show, then checks its title bar. */
 async function arrived(page: Page, before: unknown, title: string | null): Promise<void> {
   await expect
-    .poll(async () => onShow(page).evaluate((el, old) => el !== old, before), { timeout: 5000 })
+    .poll(async () => currentPage(page).evaluate((el, old) => el !== old, before), { timeout: 5000 })
     .toBe(true);
-  await expect(onShow(page)).toBeVisible();
+  await expect(currentPage(page)).toBeVisible();
   // The screen's own title bar; a sheet the page holds has one of its own.
-  if (title !== null) await expect(onShow(page).locator(':scope > ion-header ion-title')).toHaveText(title);
+  if (title !== null)
+    await expect(currentPage(page).locator(':scope > ion-header ion-title')).toHaveText(title);
 }
 
 async function citizen(page: Page, dataDir: string): Promise<string> {
@@ -96,18 +81,18 @@ test.describe('with the service stopped', () => {
     const failures: string[] = [];
     page.on('console', (m) => void (m.text().includes('could not be fetched') && failures.push(m.text())));
     await citizen(page, service.dataDir);
-    const tile = onShow(page).locator('.category-cell button').first();
+    const tile = currentPage(page).locator('.category-cell button').first();
     await expect(tile).toBeVisible();
     await codeFetchedAhead(page);
     await service.stop();
 
     // Through the screens' own controls: a category, back, the menu's items.
-    let before = await onShow(page).elementHandle();
+    let before = await currentPage(page).elementHandle();
     await tile.click();
     await expect(page).toHaveURL(/#\/app\/post_complain\/[^/]+$/);
     await arrived(page, before, null);
-    before = await onShow(page).elementHandle();
-    await onShow(page).locator('ion-back-button').click();
+    before = await currentPage(page).elementHandle();
+    await currentPage(page).locator('ion-back-button').click();
     await arrived(page, before, 'Dashboard');
     for (const [item, title] of [
       ['Profile', 'Profile'],
@@ -115,7 +100,7 @@ test.describe('with the service stopped', () => {
       ['Dashboard', 'Dashboard'],
       ['Complaint List', 'Complaint List'],
     ] as const) {
-      before = await onShow(page).elementHandle();
+      before = await currentPage(page).elementHandle();
       await (await openMenu(page)).locator('ion-item', { hasText: item }).click();
       await arrived(page, before, title);
     }
@@ -132,12 +117,12 @@ test.describe('with the service stopped', () => {
       ['/app/staff-complaints', 'Complaint List'],
       ['/app/forgotPassword', null],
     ] as const) {
-      before = await onShow(page).elementHandle();
+      before = await currentPage(page).elementHandle();
       await page.evaluate((hash) => void (location.hash = hash), `#${link}`);
       await expect(page).toHaveURL(new RegExp(`#${link}$`));
       await arrived(page, before, title);
     }
-    await expect(onShow(page).getByPlaceholder('Your Email/Phone')).toBeVisible();
+    await expect(currentPage(page).getByPlaceholder('Your Email/Phone')).toBeVisible();
     await expect(openAlert(page).filter({ hasText: 'Connection failed' })).toHaveCount(0);
     expect(failures).toEqual([]);
   });
@@ -153,10 +138,10 @@ test.describe('with the service stopped', () => {
     const restarted = await shellRestart(page);
     await (await openMenu(page)).locator('ion-item', { hasText: 'Logout' }).click();
     await expect(page).toHaveURL(/#\/app\/login$/);
-    await expect(onShow(page).getByPlaceholder('Your Email/Phone')).toBeVisible();
+    await expect(currentPage(page).getByPlaceholder('Your Email/Phone')).toBeVisible();
     await restarted();
     await expect(page).toHaveURL(/#\/app\/login$/);
-    await expect(onShow(page).getByPlaceholder('Your Email/Phone')).toBeVisible();
+    await expect(currentPage(page).getByPlaceholder('Your Email/Phone')).toBeVisible();
     // The sign-in state is gone; the device's own secret stays for its next sign-in.
     expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ deviceSecret: expect.any(String) });
   });
@@ -169,7 +154,7 @@ test.describe('with the service stopped', () => {
     await restarted();
 
     await service.stop();
-    const screen = onShow(page);
+    const screen = currentPage(page);
     await screen.getByPlaceholder('Your Email/Phone').fill(phone);
     await screen.getByPlaceholder('Password').fill('pw-wrong');
     await screen.getByRole('button', { name: 'Sign In', exact: true }).click();
@@ -206,7 +191,7 @@ test.describe('code that could not be fetched', () => {
     const blocked = (url: URL) => /\/assets\/forgot-password-[\w-]+\.(js|css)$/.test(url.pathname);
     await page.route(blocked, (route) => route.abort('internetdisconnected'));
     await page.goto('/');
-    const link = onShow(page).getByText('Forget your password?');
+    const link = currentPage(page).getByText('Forget your password?');
     await link.click();
     await answerAlert(page, 'Error', 'Connection failed');
     await expect(page).toHaveURL(/#\/app\/login$/);
@@ -214,7 +199,7 @@ test.describe('code that could not be fetched', () => {
     await page.unroute(blocked);
     await link.click();
     await expect(page).toHaveURL(/#\/app\/forgotPassword$/);
-    await expect(onShow(page).getByRole('button', { name: 'Submit' })).toBeVisible();
+    await expect(currentPage(page).getByRole('button', { name: 'Submit' })).toBeVisible();
   });
 });
 

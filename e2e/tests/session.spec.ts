@@ -1,9 +1,11 @@
 import type { Page } from '@playwright/test';
 import {
+  answerAlert,
   createAccount,
   currentPage,
   expect,
   latestCode,
+  openMenu,
   serviceSession,
   shellRestart,
   shownPage,
@@ -11,24 +13,6 @@ import {
   test,
   uniquePhone,
 } from '../fixtures';
-
-async function answerAlert(page: Page, title: string, text: string | RegExp): Promise<void> {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await expect(alert.locator('.alert-message')).toHaveText(text);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-async function openMenu(page: Page) {
-  const menu = page.locator('ion-menu');
-  const opened = menu.evaluate(
-    (el) => new Promise((resolve) => el.addEventListener('ionDidOpen', resolve, { once: true })),
-  );
-  await (await shownPage(page)).locator('ion-menu-button').click();
-  await opened;
-  return menu;
-}
 
 const stored = (page: Page) => page.evaluate(() => ({ ...localStorage }));
 

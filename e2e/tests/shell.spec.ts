@@ -1,17 +1,14 @@
 import type { Page } from '@playwright/test';
-import { createAccount, expect, shellRestart, signIn, test, uniquePhone } from '../fixtures';
-
-const onShow = (page: Page) => page.locator('#main-content > .ion-page:not(.ion-page-hidden)').last();
-
-async function openMenu(page: Page) {
-  const menu = page.locator('ion-menu');
-  const opened = menu.evaluate(
-    (el) => new Promise((resolve) => el.addEventListener('ionDidOpen', resolve, { once: true })),
-  );
-  await onShow(page).locator('ion-menu-button').click();
-  await opened;
-  return menu;
-}
+import {
+  createAccount,
+  currentPage,
+  expect,
+  openMenu,
+  shellRestart,
+  signIn,
+  test,
+  uniquePhone,
+} from '../fixtures';
 
 async function citizen(page: Page): Promise<void> {
   const phone = uniquePhone();
@@ -24,26 +21,26 @@ test.describe('shell', () => {
   test('a path in other letters is no route', async ({ page }) => {
     await page.goto('/#/app/PROFILE');
     await expect(page).toHaveURL(/#\/app\/login$/);
-    await expect(onShow(page).getByPlaceholder('Your Email/Phone')).toBeVisible();
+    await expect(currentPage(page).getByPlaceholder('Your Email/Phone')).toBeVisible();
   });
 
   test('the menu item of the screen on show builds that screen anew', async ({ page }) => {
     await citizen(page);
-    await expect(onShow(page).locator('.category-cell').first()).toBeVisible();
-    const shown = await onShow(page).elementHandle();
+    await expect(currentPage(page).locator('.category-cell').first()).toBeVisible();
+    const shown = await currentPage(page).elementHandle();
     const asked = page.waitForRequest('**/api/categories_list_api.php');
     await (await openMenu(page)).locator('ion-item', { hasText: 'Dashboard' }).click();
     await asked;
-    await expect.poll(() => onShow(page).evaluate((el, old) => el !== old, shown)).toBe(true);
-    await expect(onShow(page).locator('ion-title')).toHaveText('Dashboard');
-    await expect(onShow(page).locator('.category-cell').first()).toBeVisible();
+    await expect.poll(() => currentPage(page).evaluate((el, old) => el !== old, shown)).toBe(true);
+    await expect(currentPage(page).locator('ion-title')).toHaveText('Dashboard');
+    await expect(currentPage(page).locator('.category-cell').first()).toBeVisible();
     await expect(page.locator('#main-content > .ion-page')).toHaveCount(1);
   });
 
   test('a signed-out person is shown no protected screen, by Back or by a deep link', async ({ page }) => {
     await citizen(page);
     await (await openMenu(page)).locator('ion-item', { hasText: 'Profile' }).click();
-    await expect(onShow(page).locator('ion-title')).toHaveText('Profile');
+    await expect(currentPage(page).locator('ion-title')).toHaveText('Profile');
     const restarted = await shellRestart(page);
     await (await openMenu(page)).locator('ion-item', { hasText: 'Logout' }).click();
     await restarted();
@@ -52,12 +49,12 @@ test.describe('shell', () => {
     for (let step = 0; step < 2; step++) {
       await page.goBack();
       await expect(page).toHaveURL(/#\/app\/login$/);
-      await expect(onShow(page).getByPlaceholder('Your Email/Phone')).toBeVisible();
+      await expect(currentPage(page).getByPlaceholder('Your Email/Phone')).toBeVisible();
       await expect(page.locator('#main-content > .ion-page')).toHaveCount(1);
     }
     await page.evaluate(() => void (location.hash = '#/app/profile'));
     await expect(page).toHaveURL(/#\/app\/login$/);
-    await expect(onShow(page).getByPlaceholder('Your Email/Phone')).toBeVisible();
+    await expect(currentPage(page).getByPlaceholder('Your Email/Phone')).toBeVisible();
     await expect(page.getByPlaceholder('Mobile No')).toHaveCount(0);
   });
 });

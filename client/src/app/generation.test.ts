@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakePorts } from '../testing/fakes';
-import { retirablePorts } from './generation';
+import { portsOfTheRun, retirablePorts } from './generation';
 
 describe('the ports of one run of the client', () => {
   it('pass everything on while the run lasts', () => {
@@ -56,5 +56,23 @@ describe('the ports of one run of the client', () => {
     expect(inner.nav.history).toEqual([]);
     expect(inner.feedback.events).toEqual([]);
     expect(inner.menu.swipe).toBe(true);
+  });
+});
+
+describe('ports of whichever run is going on', () => {
+  it('reach the run of the moment, also after a restart has begun another', () => {
+    const first = fakePorts();
+    const second = fakePorts();
+    let current = first;
+    const ports = portsOfTheRun(() => current);
+    ports.nav.go('/app/dashboard');
+    current = second;
+    ports.nav.go('/app/dashboard');
+    ports.storage.setItem('userInfo', '{}');
+    ports.feedback.alert('Attention', 'x');
+    expect(first.nav.history).toHaveLength(1);
+    expect(second.nav.history).toEqual([{ how: 'go', path: '/app/dashboard' }]);
+    expect(second.storage.entries()).toEqual({ userInfo: '{}' });
+    expect(second.feedback.events).toEqual([{ kind: 'alert', title: 'Attention', text: 'x' }]);
   });
 });

@@ -67,6 +67,7 @@ describe('settings', () => {
     ['KEEP_ALIVE_TIMEOUT', '0'],
     ['MAX_CONNECTIONS', '769'],
     ['WORKERS', 'many'],
+    ['CODE_FAILURE_LIMIT', '100'],
   ])('stops on %s=%s, naming the setting', (name, value) => {
     // With room for 768 connections under an open-file limit of 1024.
     expect(() => loadConfig({ [name]: value }, 1024)).toThrow(ConfigError);

@@ -115,10 +115,7 @@ const login = z.object({
   device_secret: deviceSecret,
 });
 
-/**
- * Sends a code by SMS within the phone's limits (one a minute, a few a day): the refusal's message
- * when a limit stands in the way, else undefined once the code is stored and sent.
- */
+/** Sends a stored code by SMS; `sendAllowed` has taken the phone's allowance before. */
 async function sendCode(
   ctx: ScriptContext,
   db: Kysely<Database>,

@@ -171,6 +171,30 @@ describe('multipleSelectPicker', () => {
     expect(sheets.opened).toHaveLength(1);
   });
 
+  it.each([
+    ['saveOptions', true],
+    ['closeModal', false],
+  ] as const)('%s while the sheet is still being shown closes it once shown', async (action, written) => {
+    const sheets = fakeSheets();
+    const options = list();
+    const picker = multipleSelectPicker({}, () => options, sheets.port);
+    sheets.holdOpening();
+    const tap = picker.tap();
+    picker.tick(0, true);
+    await picker[action]();
+    expect(sheets.live()).toBe(1);
+    sheets.finishOpening();
+    await tap;
+    expect(sheets.live()).toBe(0);
+    expect(options[0]!.selected).toBe(written);
+
+    const again = picker.tap();
+    sheets.finishOpening();
+    await again;
+    expect(sheets.opened).toHaveLength(2);
+    expect(sheets.live()).toBe(1);
+  });
+
   it('a sheet closed by the toolkit (back key, backdrop) lets the next tap open a new one', async () => {
     const sheets = fakeSheets();
     const picker = multipleSelectPicker({}, list, sheets.port);

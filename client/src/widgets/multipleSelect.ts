@@ -79,7 +79,9 @@ export interface PickerSheetProps {
   closeModal(): Promise<void>;
 }
 
-type SheetPhase = { name: 'closed' } | { name: 'opening' } | { name: 'open'; sheet: OpenSheet };
+/** opening: the sheet is being built; a close asked meanwhile (Save or Cancel tapped) closes it once shown. */
+type SheetPhase =
+  { name: 'closed' } | { name: 'opening'; closeAsked: boolean } | { name: 'open'; sheet: OpenSheet };
 
 export interface MultipleSelectPicker extends PickerSheetProps {
   /** The tap on the widget: fresh working copies, then the sheet. */
@@ -116,7 +118,8 @@ export function multipleSelectPicker(
     // A second tap while the first sheet is still being built would leave a sheet nothing can close.
     if (removed || phase.name !== 'closed') return;
     multipleSelect.tempOptions = workingCopies();
-    phase = { name: 'opening' };
+    const opening: SheetPhase = { name: 'opening', closeAsked: false };
+    phase = opening;
     let sheet: OpenSheet;
     try {
       sheet = await sheets.open(multipleSelect.templateUrl, {
@@ -130,7 +133,7 @@ export function multipleSelectPicker(
       phase = { name: 'closed' };
       throw error;
     }
-    if (removed) {
+    if (removed || opening.closeAsked) {
       phase = { name: 'closed' };
       await sheet.close();
       return;
@@ -144,6 +147,7 @@ export function multipleSelectPicker(
   }
 
   async function closeModal(): Promise<void> {
+    if (phase.name === 'opening') phase.closeAsked = true;
     if (phase.name !== 'open') return;
     const { sheet } = phase;
     phase = { name: 'closed' };

@@ -87,6 +87,9 @@ test.describe('sign-up verification', () => {
 
 test.describe('password recovery', () => {
   async function throughStep2(page: Page, phone: string, code: () => Promise<string>): Promise<Locator> {
+    // The screen pauses 2 s after each of the first two steps and 2.5 s before the sign-in screen; with
+    // the service's password hashing and three accessibility scans that came near 30 s on a loaded machine.
+    test.slow();
     await page.goto('/');
     await page.getByText('Forget your password?').click();
     await expect(page).toHaveURL(/#\/app\/forgotPassword$/);

@@ -136,6 +136,19 @@ test.describe('sign-in screen', () => {
     });
     expect(stored.userInfo).toBeUndefined();
   });
+
+  test('a number selected as the phone field gains focus is replaced by what is typed', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    const cell = page.getByPlaceholder('Cell Phone');
+    await cell.pressSequentially('5551234567');
+    await page.getByPlaceholder('Password').focus();
+    // Back by keyboard: the browser selects the whole number as the field gains focus.
+    await page.keyboard.press('Shift+Tab');
+    await expect(cell).toBeFocused();
+    await page.keyboard.type('4155550000');
+    await expect(cell).toHaveValue('(415) 555-0000');
+  });
 });
 
 test.describe('signed in', () => {

@@ -60,4 +60,43 @@ describe('masked input', () => {
     expect(input.value).toBe('(555) 912-3456');
     expect(reported).toHaveBeenLastCalledWith('5559123456');
   });
+
+  it.each<[string, [number, number], [number, number]]>([
+    // how the field gained focus, the selection then, the selection a moment later
+    ['Tab, which selects everything', [0, 14], [0, 14]],
+    ['an assistive tool selecting the exchange', [6, 9], [6, 9]],
+    ['a tap in the places not yet typed', [12, 12], [11, 11]],
+    ['a focus that leaves the caret in front', [0, 0], [11, 11]],
+  ])(
+    'on entering by %s, a selection is kept and a lone caret goes after the last digit',
+    async (_how, made, kept) => {
+      const input = document.createElement('input');
+      document.body.append(input);
+      const reported = vi.fn();
+      attachPhoneMask(input, reported);
+      input.value = '(555) 123-4xxx';
+      input.focus();
+      input.setSelectionRange(...made);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([input.selectionStart, input.selectionEnd]).toEqual(kept);
+    },
+  );
+
+  it('typing over a number selected on entering replaces it', async () => {
+    const input = document.createElement('input');
+    document.body.append(input);
+    const reported = vi.fn();
+    attachPhoneMask(input, reported);
+    input.value = '(555) 123-4567';
+    input.focus();
+    input.select();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // What a browser does with a selection when a digit is typed: it takes the selection's place.
+    const [start, end] = [input.selectionStart ?? 0, input.selectionEnd ?? 0];
+    input.value = `${input.value.slice(0, start)}4${input.value.slice(end)}`;
+    input.setSelectionRange(start + 1, start + 1);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(input.value).toBe('(4xx) xxx-xxxx');
+    expect(reported).toHaveBeenLastCalledWith('4');
+  });
 });

@@ -29,7 +29,9 @@ export function maskPhone(
 
 /**
  * Keeps a native input masked as it is typed into and reports the digits. A digit typed or removed
- * anywhere keeps the caret beside it; entering the field puts the caret after the last digit. The
+ * anywhere keeps the caret beside it; entering the field puts the caret after the last digit, unless
+ * something selected part of the text as the field gained focus (Tab, select-all, an assistive
+ * tool): typing then replaces what is selected, as in any field. The
  * masked text is announced with an input event of its own, so that a wrapping component takes it as
  * its value.
  */
@@ -52,7 +54,7 @@ export function attachPhoneMask(input: HTMLInputElement, onDigits: (digits: stri
   // The browser places the caret after the focus event, so this waits for it.
   const onFocus = () =>
     setTimeout(() => {
-      if (document.activeElement !== input) return;
+      if (document.activeElement !== input || input.selectionStart !== input.selectionEnd) return;
       const { caret } = maskPhone(phoneDigits(input.value));
       input.setSelectionRange(caret, caret);
     }, 0);

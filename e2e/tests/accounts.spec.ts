@@ -172,6 +172,45 @@ test.describe('password recovery', () => {
     await expect(screen.getByPlaceholder('New Password', { exact: true })).toHaveValue('pw-new-456');
     expect(sent).toMatch(/^\d{4}$/);
   });
+  test('after a refused code, "Start again" builds the screen afresh at step 1 and asks anew', async ({
+    page,
+  }) => {
+    const phone = uniquePhone();
+    await createAccount({
+      role: 'user',
+      firstName: 'Ada',
+      lastName: 'Yonath',
+      phone,
+      password: 'pw-old-123',
+    });
+    let screen = await throughStep2(page, phone, async () =>
+      (await latestCode(phone)) === '0000' ? '1111' : '0000',
+    );
+    const again = screen.getByRole('button', { name: 'Start again' });
+    await expect(again).toHaveCount(0);
+    await screen.getByPlaceholder('New Password', { exact: true }).fill('pw-new-456');
+    await screen.getByPlaceholder('Confirm Password').fill('pw-new-456');
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await answerAlert(page, 'Error', 'The code is not correct. Please check it and try again.');
+
+    await again.click();
+    screen = await shownPage(page);
+    await expect(screen.getByPlaceholder('Your Email/Phone')).toHaveValue('');
+    await expect(screen.getByPlaceholder('New Password', { exact: true })).toHaveCount(0);
+    await expect(screen.getByRole('button', { name: 'Start again' })).toHaveCount(0);
+    await screen.getByPlaceholder('Your Email/Phone').fill(phone);
+    const asked = page.waitForRequest('**/api/forget_password_api.php');
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    expect((await asked).postDataJSON()).toEqual({ username: phone, action: 'forgot_password' });
+    // The service sends a code at most once a minute; the person is told so, at step 1 still.
+    await answerAlert(
+      page,
+      'Error',
+      'We have just sent a code. Please wait a minute before asking for another.',
+    );
+    await expect(screen.getByPlaceholder('Your Email/Phone')).toHaveValue(phone);
+  });
+
   test('after a finished recovery the screen starts again at step 1', async ({ page }) => {
     // The service's side is covered above; here only the screen's own life matters.
     const reply = (body: object) => ({ contentType: 'application/json', body: JSON.stringify(body) });
@@ -265,6 +304,38 @@ test.describe('profile', () => {
     await page.goto('/#/app/profile');
     await page.reload();
     await expect((await shownPage(page)).getByPlaceholder('First Name')).toHaveValue('Ann');
+  });
+});
+
+test.describe('profile of a staff member', () => {
+  test("saving it keeps the staff role, so the staff side stays the person's", async ({ page }) => {
+    const phone = uniquePhone();
+    await createAccount({
+      role: 'staff',
+      firstName: 'Grace',
+      lastName: 'Murray',
+      phone,
+      email: `${phone}@example.org`,
+      password: 'pw-grace-1',
+    });
+    await signIn(page, phone, 'pw-grace-1');
+    await expect(page).toHaveURL(/#\/app\/dashboard\/staff$/);
+    // Staff reach the screen only by its address; the menu offers it to citizens.
+    await page.evaluate(() => void (location.hash = '#/app/profile'));
+    const screen = await shownPage(page);
+    await expect(screen.getByPlaceholder('First Name')).toHaveValue('Grace');
+    await screen.getByPlaceholder('Last Name').fill('Hopper');
+    await screen.getByRole('button', { name: 'Update Detail' }).click();
+    await answerAlert(page, 'Success', /\S/);
+
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    expect(stored.user_type).toBe('staff');
+    expect(JSON.parse(stored.userInfo ?? '{}')).toMatchObject({
+      user_type: 'staff',
+      username: 'Grace Hopper',
+    });
+    await page.goto('/');
+    await expect(page).toHaveURL(/#\/app\/dashboard\/staff$/);
   });
 });
 

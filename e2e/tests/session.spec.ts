@@ -117,8 +117,13 @@ test.describe('an account not yet verified', () => {
     expect(kept.session_token).toMatch(/\S{16,}/);
 
     const screen = await shownPage(page);
+    const field = screen.getByPlaceholder('Enter 4 digit Code');
+    // The field takes digits only, four of them, with the numeric keypad.
+    await expect(field).toHaveAttribute('inputmode', 'numeric');
+    await field.pressSequentially('7a8b9c0d1');
+    await expect(field).toHaveValue('7890');
     const verify = page.waitForRequest('**/api/verify_code_api.php');
-    await screen.getByPlaceholder('Enter 4 digit Code').fill(await latestCode(phone));
+    await field.fill(await latestCode(phone));
     await screen.getByRole('button', { name: 'Verify' }).click();
     expect((await verify).headers().authorization).toBe(`Bearer ${kept.session_token}`);
     await expect(page).toHaveURL(/#\/app\/dashboard\/user$/);

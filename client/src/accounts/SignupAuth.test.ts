@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SignupAuth } from './SignupAuth';
+import { SignupAuth, codeDigits } from './SignupAuth';
 import { fakePorts, type SentRequest } from '../testing/fakes';
 
 const signedUp = {
@@ -17,6 +17,28 @@ function setup(stored: Record<string, string> = signedUp) {
   const ctrl = SignupAuth(ports);
   return { ports, ctrl, writes };
 }
+
+describe('the code field', () => {
+  it.each([
+    ['four digits', '4821', '4821'],
+    ['a fifth digit', '48215', '4821'],
+    ['letters among the digits', '4a8b2', '482'],
+    ['a pasted message', 'Your code: 4821.', '4821'],
+    ['blanks', ' 4 8 2 1 ', '4821'],
+    ['digits of another script', '\u0664\u0668\u0662\u0661', ''],
+    ['nothing', '', ''],
+    ['no value at all', null, ''],
+  ])('keeps the digits of %s, at most four', (_case, typed, kept) => {
+    expect(codeDigits(typed)).toBe(kept);
+  });
+
+  it('what the field keeps is what goes to the service', () => {
+    const { ports, ctrl } = setup();
+    expect(ctrl.typeCode('12a34 5')).toBe('1234');
+    ctrl.verifyAccount();
+    expect(ports.api.last().json).toBe('{"verification_code":"1234","user_id":"41","action":"verify_code"}');
+  });
+});
 
 describe('SignupAuth', () => {
   it.each([undefined, '', '   '])('refuses an empty code (%j) on the phone and sends nothing', (code) => {

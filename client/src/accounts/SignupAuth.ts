@@ -9,6 +9,17 @@ import type { Account, Id } from '../api/records';
 import { createDataService } from '../session/dataService';
 import { KEYS, storeSessionToken, storeText, userInfoRecord } from '../session/session';
 
+/** The places of a verification code. */
+export const CODE_LENGTH = 4;
+
+/**
+ * What the code field keeps of a text typed or pasted into it: its digits, at most four. The
+ * service's codes are four digits, so nothing else could ever fit.
+ */
+export function codeDigits(text: string | null | undefined): string {
+  return (text ?? '').replace(/\D/g, '').slice(0, CODE_LENGTH);
+}
+
 /** The sign-up verification screen: the new account is confirmed with the code sent to its phone. */
 export function SignupAuth(ports: Ports) {
   const { storage, nav, feedback, menu } = ports;
@@ -18,6 +29,13 @@ export function SignupAuth(ports: Ports) {
   const state = reactive({
     verify: { verification_code: undefined as string | undefined },
   });
+
+  /** Takes what the field holds and gives back what it is to show: the code's digits. */
+  function typeCode(text: string | null | undefined): string {
+    const code = codeDigits(text);
+    state.verify.verification_code = code;
+    return code;
+  }
 
   function verifyAccount() {
     feedback.showLoading();
@@ -63,6 +81,7 @@ export function SignupAuth(ports: Ports) {
   return {
     state,
     verifyAccount,
+    typeCode,
     /** Dragging the side menu open is off while this screen shows. */
     ...noMenuDrag(menu),
   };

@@ -199,6 +199,40 @@ describe('forgotPasswordCtrl, step 3', () => {
     expect(ctrl.state.tab).toBe(3);
     expect(ctrl.state.password.new_password).toBe('newpass99');
     expect(ports.nav.history).toEqual([]);
+    // Only a refusal (a code that does not fit) offers to start again; a lost request can be sent again.
+    expect(ctrl.state.canStartAgain).toBe(_case === 'a refused code');
+  });
+
+  it('"Start again" after a refusal builds the screen afresh at step 1, holding nothing from before', () => {
+    const { ports, ctrl } = atStep3(17, '4321');
+    Object.assign(ctrl.state.password, { new_password: 'newpass99', confirm_password: 'newpass99' });
+    ctrl.submitPassword();
+    ports.api.last().reply({ status: 'failed', message: 'The code is not correct.' });
+
+    ctrl.startAgain();
+    expect(ctrl.state).toEqual({
+      tab: 1,
+      request: { username: undefined },
+      verify: { code: undefined },
+      password: { new_password: undefined, confirm_password: undefined },
+      canStartAgain: false,
+    });
+
+    // A second round asks anew and sends what this round gave, not what the first one held.
+    ctrl.state.request.username = 'ann@example.org';
+    ctrl.submitRequest();
+    expect(ports.api.last().json).toBe('{"username":"ann@example.org","action":"forgot_password"}');
+    ports.api.last().reply({ status: 'success', message: 'Code sent', data: { user_id: '17' } });
+    vi.advanceTimersByTime(2000);
+    expect(ctrl.state.tab).toBe(2);
+    ctrl.state.verify.code = '9876';
+    ctrl.verifyCode();
+    vi.advanceTimersByTime(2000);
+    Object.assign(ctrl.state.password, { new_password: 'newpass77', confirm_password: 'newpass77' });
+    ctrl.submitPassword();
+    expect(ports.api.last().json).toBe(
+      '{"user_id":"17","password":"newpass77","verification_code":"9876","action":"change_password"}',
+    );
   });
 
   it('a step 1 reply without an id leaves user_id out of the step 3 request', () => {

@@ -8,22 +8,36 @@ import type { Id } from '../api/records';
 
 export type RecoveryStep = 1 | 2 | 3;
 
-/** Password recovery in three steps on one screen; the steps only move forward. */
+const freshScreen = () => ({
+  tab: 1 as RecoveryStep,
+  request: { username: undefined as string | undefined },
+  verify: { code: undefined as string | undefined },
+  password: {
+    new_password: undefined as string | undefined,
+    confirm_password: undefined as string | undefined,
+  },
+  /** After the service refused step 3, the person may begin again at step 1. */
+  canStartAgain: false,
+});
+
+/**
+ * Password recovery in three steps on one screen; the steps only move forward. A code the service
+ * refused at step 3 cannot be corrected there, so the screen then offers to start again.
+ */
 export function forgotPasswordCtrl(ports: Ports) {
   const { nav, feedback } = ports;
   // The service's account id from step 1, sent back with step 3 in the type it came in.
   let userId: Id | undefined = '';
   let heldCode: string | undefined;
 
-  const state = reactive({
-    tab: 1 as RecoveryStep,
-    request: { username: undefined as string | undefined },
-    verify: { code: undefined as string | undefined },
-    password: {
-      new_password: undefined as string | undefined,
-      confirm_password: undefined as string | undefined,
-    },
-  });
+  const state = reactive(freshScreen());
+
+  /** "Start again": the screen as it was built, at step 1 with nothing held. */
+  function startAgain() {
+    userId = '';
+    heldCode = undefined;
+    Object.assign(state, freshScreen());
+  }
 
   function submitRequest() {
     feedback.showLoading();
@@ -88,11 +102,12 @@ export function forgotPasswordCtrl(ports: Ports) {
       {
         successAlert: true,
         transportFailure: ACTION_FAILED,
+        refused: () => void (state.canStartAgain = true),
         // A new history: the finished recovery is not a place to go back to.
         success: () => setTimeout(() => nav.goRoot(SCREENS.login.path), 2500),
       },
     );
   }
 
-  return { state, submitRequest, verifyCode, submitPassword };
+  return { state, submitRequest, verifyCode, submitPassword, startAgain };
 }

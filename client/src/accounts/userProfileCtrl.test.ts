@@ -147,7 +147,7 @@ describe('userProfileCtrl.updateProfile', () => {
     expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }]);
   });
 
-  it('on success writes the keys in order, leaves the phone alone and stays on the screen', () => {
+  it('on success writes the keys in order with the role kept, leaves the phone, stays on the screen', () => {
     const { ports, ctrl, writes } = loaded({ ...account, role: 'staff' });
     ctrl.state.form.first_name = 'Anna';
     ctrl.state.form.email = 'anna@example.org';
@@ -155,7 +155,7 @@ describe('userProfileCtrl.updateProfile', () => {
     ports.api.last().reply({ status: 'success', message: 'Profile updated' });
     expect(writes.mock.calls).toEqual([
       ['user_id', '41'],
-      ['user_type', 'user'],
+      ['user_type', 'staff'],
       ['user_email', 'anna@example.org'],
       ['first_name', 'Anna'],
       ['last_name', 'Lee'],
@@ -170,14 +170,21 @@ describe('userProfileCtrl.updateProfile', () => {
     expect(ctrl.state.form.first_name).toBe('Anna');
   });
 
-  it('records the role "user" in userInfo when no profile was ever received', () => {
-    const { ports, ctrl } = setup();
+  it.each([
+    ['the role signed in with', 'contractor', 'contractor'],
+    ['"user" with no role stored', undefined, 'user'],
+  ])('without a profile record, keeps %s', (_case, storedRole, kept) => {
+    const stored: Record<string, string> = { ...signedIn };
+    if (storedRole === undefined) delete stored.user_type;
+    else stored.user_type = storedRole;
+    const { ports, ctrl } = setup(stored);
     ports.api.last().fail();
     Object.assign(ctrl.state.form, { first_name: 'Bo', last_name: 'Ng', email: 'bo@example.org' });
     ctrl.updateProfile();
     ports.api.last().reply({ status: 'success', message: 'ok' });
+    expect(ports.storage.getItem('user_type')).toBe(kept);
     expect(ports.storage.getItem('userInfo')).toBe(
-      '{"user_id":"41","email":"bo@example.org","user_type":"user","username":"Bo Ng"}',
+      `{"user_id":"41","email":"bo@example.org","user_type":"${kept}","username":"Bo Ng"}`,
     );
   });
 

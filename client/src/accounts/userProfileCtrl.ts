@@ -89,7 +89,10 @@ export function userProfileCtrl(ports: Ports) {
       feedback.missingInformation(messages);
       return;
     }
-    const role = state.profile?.role;
+    // The account's own role: writing "user" here moved a staff member who saved the profile to the
+    // citizen side. Without a profile record, the role signed in with; without that, the citizen's.
+    const received = state.profile?.role;
+    const role = typeof received === 'string' ? received : (storage.getItem(KEYS.userType) ?? 'user');
     const request = requests.updateProfile({
       user_id: userId,
       first_name: firstName,
@@ -101,15 +104,13 @@ export function userProfileCtrl(ports: Ports) {
       transportFailure: ACTION_FAILED,
       success: () => {
         storeText(storage, KEYS.userId, userId);
-        storeText(storage, KEYS.userType, 'user');
+        storeText(storage, KEYS.userType, role);
         storeText(storage, KEYS.userEmail, email);
         storeText(storage, KEYS.firstName, firstName);
         storeText(storage, KEYS.lastName, lastName);
-        // Only citizens are offered this screen, so "user" stands in for a role never received.
-        const userType = typeof role === 'string' ? role : 'user';
         createDataService(storage).save(
           KEYS.userInfo,
-          userInfoRecord(userId, email as string, userType, firstName as string, lastName as string),
+          userInfoRecord(userId, email as string, role, firstName as string, lastName as string),
         );
       },
     });

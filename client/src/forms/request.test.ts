@@ -88,4 +88,24 @@ describe('sendRequest', () => {
     expect(ports.feedback.events).toEqual(seen);
     expect(replies).toEqual(followedUp && answer !== 'lost' ? [answer.reply] : []);
   });
+
+  it.each<[string, Answer, boolean]>([
+    ['a refusal', { reply: refused }, true],
+    ['a success', { reply: granted }, false],
+    ['a lost request', 'lost', false],
+  ])('the refusal follow-up runs after its alert, for %s only', (_case, answer, runs) => {
+    const ports = fakePorts();
+    const seenBefore: number[] = [];
+    sendRequest(ports, requests.getProfile({ user_id: '7' }), {
+      transportFailure: ACTION_FAILED,
+      success: () => undefined,
+      refused: (reply) => {
+        expect(reply).toEqual(refused);
+        seenBefore.push(ports.feedback.events.length);
+      },
+    });
+    if (answer === 'lost') ports.api.last().fail();
+    else ports.api.last().reply(answer.reply);
+    expect(seenBefore).toEqual(runs ? [2] : []);
+  });
 });

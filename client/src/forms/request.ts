@@ -16,6 +16,8 @@ export interface RequestHandlers<D = unknown> {
   overlay?: 'hide' | 'keep' | 'none';
   /** Title of the alert that shows the reply's message when it is not a success; null: silent. */
   refusedTitle?: string | null;
+  /** Runs when the reply does not pass `isSuccess`, after its alert. */
+  refused?(reply: unknown): void;
   /** Shows "Success" with the reply's message before `success` runs. */
   successAlert?: boolean;
   /**
@@ -43,6 +45,7 @@ export function sendRequest<D = unknown>(
       if (!isSuccess<D>(reply)) {
         hide();
         if (refusedTitle !== null) feedback.alert(refusedTitle, replyMessage(reply));
+        handlers.refused?.(reply);
         return;
       }
       if (overlay === 'hide') feedback.hideLoading();

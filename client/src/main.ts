@@ -17,6 +17,7 @@ import { createLoadingOverlay } from './app/LoadingOverlay';
 import { createMenuState } from './app/menuState';
 import { createAppRouter, createNavigator } from './app/router';
 import { ScreenUnavailable, prefetchScreens } from './app/routes';
+import { restartInPlace } from './app/restart';
 import { installSheets } from './app/sheets';
 import { SHELL, createShell, type ShellContext } from './app/shellContext';
 import { ApiEndpoint } from './api/ApiEndpoint';
@@ -107,24 +108,22 @@ async function start() {
     if (event.reason instanceof ScreenUnavailable) event.preventDefault();
   });
 
-  let restarting = false;
   /**
-   * Sign-out's restart, in place: the document stays, so it needs nothing from the network. The
-   * screens, the overlay, the menu and what they held are dropped, and start-up runs again on the
+   * The screens, the overlay, the menu and what they held are dropped, and start-up runs again on the
    * storage as it is. Alerts already up stay up over the sign-in screen.
    */
-  async function restart() {
-    if (restarting) return;
-    restarting = true;
-    run.retire();
-    // On a phone the storage writes reach the device a little later; a start must find them there.
-    await storage.flushed();
-    run = startUp();
-    shell.restart(run.context);
-    await nextTick();
-    run.ports.nav.goRoot(START_PATH);
-    restarting = false;
-  }
+  const restart = restartInPlace({
+    retire: () => run.retire(),
+    flushed: () => storage.flushed(),
+    startUp() {
+      run = startUp();
+      shell.restart(run.context);
+    },
+    async firstNavigation() {
+      await nextTick();
+      run.ports.nav.goRoot(START_PATH);
+    },
+  });
 
   await router.isReady();
   app.mount('#app');

@@ -26,6 +26,12 @@ export async function takeUse(
   return found.rows.length === 1;
 }
 
+/** Where these keys' allowances stand (`tat`), for the keys that have a row; a plain read, no lock. */
+export async function standing(db: Db, keys: string[]): Promise<Map<string, number>> {
+  const rows = await db.selectFrom('limits').select(['key', 'tat']).where('key', 'in', keys).execute();
+  return new Map(rows.map((r) => [r.key, Number(r.tat)]));
+}
+
 /** Gives one use back. */
 export async function giveBack(db: Db, key: string, interval: number): Promise<void> {
   await sql`update limits set tat = tat - ${ms(interval)} where key = ${key}`.execute(db);

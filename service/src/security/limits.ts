@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
-import { giveBack, takeUse } from '../db/limits.js';
+import { giveBack, standing, takeUse } from '../db/limits.js';
 import type { Database } from '../db/schema.js';
 
 export const MINUTE = 60_000;
@@ -98,13 +98,23 @@ export async function take(db: Kysely<Database>, uses: Use[], now: Date): Promis
     .filter((u): u is Use & { allowance: Allowance } => u.allowance !== undefined)
     .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   const t = now.getTime();
+  const ceiling = (allowance: Allowance) => t + (allowance.burst - 1) * allowance.interval;
+  if (limited.length === 0) return undefined;
+  // A spent allowance is refused on a plain read: a burst of refused requests then queues on no row
+  // lock (on PostgreSQL the upsert locks its row even when it grants nothing). Grants are only ever
+  // made by the upsert below.
+  const held = await standing(
+    db,
+    limited.map((u) => u.key),
+  );
+  const spent = limited.find((u) => (held.get(u.key) ?? -Infinity) > ceiling(u.allowance));
+  if (spent) return spent.key;
   const one = async (trx: Kysely<Database>, { key, allowance }: Use & { allowance: Allowance }) => {
-    const ceiling = t + (allowance.burst - 1) * allowance.interval;
-    if (!(await takeUse(trx, key, t, allowance.interval, ceiling))) throw new Refused(key);
+    if (!(await takeUse(trx, key, t, allowance.interval, ceiling(allowance)))) throw new Refused(key);
   };
   try {
     if (limited.length === 1) await one(db, limited[0]!);
-    else if (limited.length > 1)
+    else
       await db.transaction().execute(async (trx) => {
         for (const use of limited) await one(trx, use);
       });

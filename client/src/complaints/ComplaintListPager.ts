@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { Ports } from '../ports';
 import { isSuccess, replyMessage } from '../api/ServiceClient';
 import type { ServiceRequest, StoredId } from '../api/requests';
@@ -121,7 +121,8 @@ export function ComplaintListPager(
         }
         const rows = Array.isArray(reply.data) ? (reply.data as Complaint[]) : [];
         if (rows.length > 0) {
-          state.listComplaints.push(...rows);
+          // Rows are only shown, never changed: no reactive copy of each is kept.
+          state.listComplaints.push(...rows.map((row) => markRaw(row)));
           state.numberOfListsToDisplay += PAGE_STEP;
           state.phase = 'ready';
         } else {

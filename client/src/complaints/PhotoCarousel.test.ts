@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import PhotoCarousel from './PhotoCarousel.vue';
 import type { ComplaintImage } from '../api/records';
 import noImage from '../img/no-image.png';
@@ -50,5 +50,47 @@ describe('PhotoCarousel', () => {
     expect(gone!.attributes('src')).toBe('probe');
     expect(ok!.attributes('src')).toBe('/photos/ok.jpg');
     wrapper.unmount();
+  });
+
+  it('several photos turn only while near the screen; one photo has one dot and no carousel', async () => {
+    const observed: Element[] = [];
+    let notify: (entries: { target: Element; isIntersecting: boolean }[]) => void = () => {};
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: typeof notify) {
+          notify = callback;
+        }
+        observe = (element: Element) => void observed.push(element);
+        unobserve = (element: Element) => void observed.splice(observed.indexOf(element), 1);
+      },
+    );
+    // A fresh copy of the component, so that its one shared observer is the stub.
+    vi.resetModules();
+    const { default: Carousel } = await import('./PhotoCarousel.vue');
+    const two = mount(Carousel, {
+      props: { images: [image('/a.jpg', 'user'), image('/b.jpg', 'staff')], captionField: 'user_type' },
+      attachTo: document.body,
+    });
+    const one = mount(Carousel, {
+      props: { images: [image('/a.jpg', 'user')], captionField: 'user_type' },
+      attachTo: document.body,
+    });
+    const root = two.find('.swiper').element as HTMLElement & {
+      swiper?: { autoplay: { running: boolean } } | null;
+    };
+    expect(observed).toEqual([root]);
+    expect(root.swiper ?? null).toBeNull();
+
+    notify([{ target: root, isIntersecting: true }]);
+    expect(root.swiper?.autoplay.running).toBe(true);
+    notify([{ target: root, isIntersecting: false }]);
+    expect(root.swiper ?? null).toBeNull();
+
+    expect(one.findAll('.swiper-pagination-bullet')).toHaveLength(1);
+    two.unmount();
+    one.unmount();
+    expect(observed).toEqual([]);
+    vi.unstubAllGlobals();
   });
 });

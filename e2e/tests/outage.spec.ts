@@ -78,6 +78,9 @@ async function citizen(page: Page, dataDir: string): Promise<string> {
 
 test.describe('with the service stopped', () => {
   test('every screen is still reachable once the first screen has shown', async ({ page, service }) => {
+    // A service of its own, the fetching ahead of every screen's code and fifteen screens in turn: 26 to
+    // 27 s of the 30 s on a loaded machine.
+    test.slow();
     const failures: string[] = [];
     page.on('console', (m) => void (m.text().includes('could not be fetched') && failures.push(m.text())));
     await citizen(page, service.dataDir);

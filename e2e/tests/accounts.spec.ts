@@ -356,6 +356,9 @@ test.describe('password change', () => {
     await expect(page).toHaveURL(/#\/app\/changepassword$/);
     const screen = await shownPage(page);
     await expect(screen.locator('ion-title')).toHaveText('Change Password');
+    // The overlay of the dashboard's list request may still be fading: a scan then measured its
+    // half-transparent message as too faint.
+    await expect(overlay(page)).toHaveCount(0);
     await axe(page);
 
     const save = screen.getByRole('button', { name: 'Save Changes' });

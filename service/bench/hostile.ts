@@ -18,6 +18,7 @@ import { loadConfig } from '../src/config.js';
 import { openDb, sqliteFileIn } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { addAccount } from '../src/operator.js';
+import { HOSTILE_VALUES, SCRIPT_FIELDS } from '../test/fields.js';
 
 const PHONE = '5552000001';
 const PASSWORD = 'bench password';
@@ -260,39 +261,12 @@ async function eventLoopFigure() {
     payload: { username: PHONE, password: PASSWORD, action: 'user_login' },
   });
   const { id, token } = login.json<{ data: { id: number; token: string } }>().data;
-  const values = ['a@a' + '.a'.repeat(124_999) + '@', ' '.repeat(125_000) + '1'.repeat(124_999) + '.'];
-  const fields = [
-    'user_id',
-    'username',
-    'password',
-    'old_password',
-    'verification_code',
-    'first_name',
-    'last_name',
-    'email',
-    'phone',
-    'device',
-    'device_type',
-    'device_token',
-    'device_secret',
-    'category_id',
-    'complaint_id',
-    'contractor_id',
-    'user_comment',
-    'staff_comment',
-    'latitude',
-    'longitude',
-    'images',
-    'image',
-    'status',
-    'start',
-  ];
   const delay = monitorEventLoopDelay({ resolution: 10 });
   let sent = 0;
   delay.enable();
   for (const { script, action } of scripts)
-    for (const field of fields)
-      for (const value of values) {
+    for (const field of SCRIPT_FIELDS)
+      for (const value of HOSTILE_VALUES) {
         await app.inject({
           method: 'POST',
           url: `/api/${script}`,

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scripts } from '../src/app.js';
 import { dialects, harness, jpegBase64, type Harness, type Person } from './harness.js';
+import { SCRIPT_FIELDS } from './fields.js';
 
 /** Values of every JSON shape, with the odd long text and numbers where texts go. */
 const jsonValue = fc.oneof(
@@ -43,36 +44,10 @@ describe.each(dialects)('any body to any script on %s', (dialect) => {
   afterAll(() => h.close());
 
   it('never gives a 5xx: every reply is an envelope with a message', async () => {
-    const fieldNames = [
-      'user_id',
-      'username',
-      'password',
-      'old_password',
-      'verification_code',
-      'first_name',
-      'last_name',
-      'email',
-      'phone',
-      'device',
-      'device_type',
-      'device_token',
-      'category_id',
-      'complaint_id',
-      'contractor_id',
-      'user_comment',
-      'staff_comment',
-      'latitude',
-      'longitude',
-      'images',
-      'image',
-      'status',
-      'start',
-      'device_secret',
-    ];
     const body = fc.oneof(
       // Well-formed objects with the right action and wild field values.
       fc.record({
-        fields: fc.dictionary(fc.constantFrom(...fieldNames), jsonValue, { maxKeys: 8 }),
+        fields: fc.dictionary(fc.constantFrom(...SCRIPT_FIELDS), jsonValue, { maxKeys: 8 }),
         ownId: fc.boolean(),
       }),
       // Anything at all, JSON or not.

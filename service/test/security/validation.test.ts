@@ -2,42 +2,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scripts } from '../../src/app.js';
 import { dialects, harness, jpegBase64, nextPhone, type Harness, type Person } from '../harness.js';
-
-/** Every field any script reads. */
-const FIELDS = [
-  'user_id',
-  'username',
-  'password',
-  'old_password',
-  'verification_code',
-  'first_name',
-  'last_name',
-  'email',
-  'phone',
-  'device',
-  'device_type',
-  'device_token',
-  'device_secret',
-  'category_id',
-  'complaint_id',
-  'contractor_id',
-  'user_comment',
-  'staff_comment',
-  'latitude',
-  'longitude',
-  'images',
-  'image',
-  'status',
-  'start',
-];
-
-/*
- * 250 KB that makes backtracking patterns work hard: an e-mail address with a dot every second
- * character, ending in a character no part may hold, takes a pattern with two adjacent runs of
- * [^@\s]+ quadratic time (43 s here); blanks, then digits, for the patterns of ids, codes, phones
- * and positions.
- */
-const HOSTILE = ['a@a' + '.a'.repeat(124_999) + '@', ' '.repeat(125_000) + '1'.repeat(124_999) + '.'];
+import { HOSTILE_VALUES, SCRIPT_FIELDS } from '../fields.js';
 
 const STAFF_SCRIPTS = new Set([
   'staff_complaints_api.php',
@@ -80,8 +45,8 @@ describe.each(dialects)('the cost of validation on %s', (dialect) => {
             : script === 'verify_code_api.php'
               ? newcomer
               : citizen;
-          for (const field of FIELDS) {
-            for (const value of HOSTILE) {
+          for (const field of SCRIPT_FIELDS) {
+            for (const value of HOSTILE_VALUES) {
               const body = {
                 user_id: who.id,
                 username: citizen.phone,
@@ -102,7 +67,7 @@ describe.each(dialects)('the cost of validation on %s', (dialect) => {
       } finally {
         delay.disable();
       }
-      expect(sent).toBe(scripts.length * FIELDS.length * HOSTILE.length);
+      expect(sent).toBe(scripts.length * SCRIPT_FIELDS.length * HOSTILE_VALUES.length);
       return delay.max / 1e6;
     }
     // A super-linear step blocks on every run (a quadratic pattern took 43 s here); a machine busy with

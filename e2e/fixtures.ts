@@ -126,6 +126,22 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.waitForURL((url) => !url.hash.startsWith('#/app/login'));
 }
 
+/** Makes a citizen with a phone number of its own, signs in on the real screen and gives the phone. */
+export async function signedInCitizen(
+  page: Page,
+  name: { firstName: string; lastName: string; password: string },
+  dataDir?: string,
+): Promise<string> {
+  const phone = uniquePhone();
+  await createAccount({ role: 'user', ...name, phone }, dataDir);
+  await signIn(page, phone, name.password);
+  await expect(page).toHaveURL(/#\/app\/dashboard\/user$/);
+  return phone;
+}
+
+/** The loading overlay while it shows. */
+export const overlay = (page: Page): Locator => page.locator('ion-loading:not(.overlay-hidden)');
+
 /**
  * Marks the shell now on show; the returned function resolves once the client has restarted itself
  * in place (it does so after sign-out), which builds the shell anew.

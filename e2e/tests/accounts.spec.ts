@@ -5,23 +5,14 @@ import {
   createAccount,
   expect,
   latestCode,
+  openMenu,
+  overlay,
   shellRestart,
   shownPage,
   signIn,
   test,
   uniquePhone,
 } from '../fixtures';
-const overlay = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)');
-
-async function openMenu(page: Page): Promise<Locator> {
-  const menu = page.locator('ion-menu');
-  const opened = menu.evaluate(
-    (el) => new Promise((resolve) => el.addEventListener('ionDidOpen', resolve, { once: true })),
-  );
-  await (await shownPage(page)).locator('ion-menu-button').click();
-  await opened;
-  return menu;
-}
 
 const swipeGesture = (page: Page) =>
   page.locator('ion-menu').evaluate((el) => (el as unknown as { swipeGesture: boolean }).swipeGesture);

@@ -1,10 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 import {
-  PHOTO,
   axe,
   categoryIds,
   createAccount,
   expect,
+  overlay,
+  PHOTO,
   postComplaints,
   serviceSession,
   shownPage,
@@ -18,8 +19,6 @@ import {
 // A zone west of UTC, so that a date read in the wrong zone would show the wrong day.
 const ZONE = 'America/New_York';
 test.use({ timezoneId: ZONE });
-
-const overlay = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)');
 
 /** Today in the browser's zone, as the client shows dates. */
 const today = () => new Intl.DateTimeFormat('en-GB', { timeZone: ZONE }).format(new Date());

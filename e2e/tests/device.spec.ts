@@ -4,6 +4,7 @@ import {
   categoryIds,
   createAccount,
   expect,
+  overlay,
   postComplaints,
   serviceSession,
   shownPage,
@@ -13,7 +14,6 @@ import {
 } from '../fixtures';
 import { drawnPhoto, jpegInfo, TILE_PNG, withOrientation } from '../pictures';
 
-const overlay = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)');
 // The complaint's place, and the device's own position some way off it.
 const PLACE = { lat: 48.858405, lng: 2.294533 };
 const DEVICE = { latitude: 48.85, longitude: 2.3 };

@@ -3,14 +3,12 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   answerAlert,
-  createAccount,
   currentPage,
   expect,
   openMenu,
   shellRestart,
-  signIn,
+  signedInCitizen,
   testWithOwnService as test,
-  uniquePhone,
 } from '../fixtures';
 
 /** The page of every screen of the route table, as the build names its code. */
@@ -65,16 +63,8 @@ async function arrived(page: Page, before: unknown, title: string | null): Promi
     await expect(currentPage(page).locator(':scope > ion-header ion-title')).toHaveText(title);
 }
 
-async function citizen(page: Page, dataDir: string): Promise<string> {
-  const phone = uniquePhone();
-  await createAccount(
-    { role: 'user', firstName: 'Rosa', lastName: 'Parks', phone, password: 'pw-rosa-1' },
-    dataDir,
-  );
-  await signIn(page, phone, 'pw-rosa-1');
-  await expect(page).toHaveURL(/#\/app\/dashboard\/user$/);
-  return phone;
-}
+const citizen = (page: Page, dataDir: string): Promise<string> =>
+  signedInCitizen(page, { firstName: 'Rosa', lastName: 'Parks', password: 'pw-rosa-1' }, dataDir);
 
 test.describe('with the service stopped', () => {
   test('every screen is still reachable once the first screen has shown', async ({ page, service }) => {

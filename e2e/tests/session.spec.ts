@@ -1,14 +1,15 @@
 import type { Page } from '@playwright/test';
 import {
   answerAlert,
-  createAccount,
   currentPage,
   expect,
   latestCode,
   openMenu,
+  overlay,
   serviceSession,
   shellRestart,
   shownPage,
+  signedInCitizen,
   signIn,
   test,
   uniquePhone,
@@ -21,16 +22,11 @@ test.describe('a session ended elsewhere', () => {
     page,
     request,
   }) => {
-    const phone = uniquePhone();
-    await createAccount({
-      role: 'user',
+    const phone = await signedInCitizen(page, {
       firstName: 'Mae',
       lastName: 'Jemison',
-      phone,
       password: 'pw-mae-123',
     });
-    await signIn(page, phone, 'pw-mae-123');
-    await expect(page).toHaveURL(/#\/app\/dashboard\/user$/);
 
     // Another phone changes the password, which signs every other phone out.
     const elsewhere = await serviceSession(request, phone, 'pw-mae-123');
@@ -111,7 +107,7 @@ test.describe('an account not yet verified', () => {
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
     await answerAlert(page, 'Login Failed', /^Please verify your phone number first/);
     await expect(page).toHaveURL(/#\/app\/signupAuth$/);
-    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+    await expect(overlay(page)).toHaveCount(0);
     const kept = await stored(page);
     expect(kept.user_id).toBe(String(account.id));
     expect(kept.session_token).toMatch(/\S{16,}/);

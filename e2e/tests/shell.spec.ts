@@ -1,20 +1,8 @@
 import type { Page } from '@playwright/test';
-import {
-  createAccount,
-  currentPage,
-  expect,
-  openMenu,
-  shellRestart,
-  signIn,
-  test,
-  uniquePhone,
-} from '../fixtures';
+import { currentPage, expect, openMenu, shellRestart, signedInCitizen, test } from '../fixtures';
 
 async function citizen(page: Page): Promise<void> {
-  const phone = uniquePhone();
-  await createAccount({ role: 'user', firstName: 'Ida', lastName: 'Wells', phone, password: 'pw-ida-12' });
-  await signIn(page, phone, 'pw-ida-12');
-  await expect(page).toHaveURL(/#\/app\/dashboard\/user$/);
+  await signedInCitizen(page, { firstName: 'Ida', lastName: 'Wells', password: 'pw-ida-12' });
 }
 
 test.describe('shell', () => {

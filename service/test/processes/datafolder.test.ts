@@ -19,8 +19,7 @@ import { migrateToLatest } from '../../src/db/migrations.js';
 import { DataFolderError, MARKER, openDataFolder } from '../../src/runtime/datafolder.js';
 import { UNAVAILABLE } from '../../src/runtime/faults.js';
 import { sweepPhotoFolder } from '../../src/storage/photos.js';
-import { nextPhone } from '../harness.js';
-import { ServiceExit, startService, stopServices } from './processes.js';
+import { ServiceExit, signUpBody, startService, stopServices } from './processes.js';
 
 const root = mkdtempSync(join(tmpdir(), 'complaints-folders-'));
 const mounts: string[] = [];
@@ -165,16 +164,7 @@ describe('the service on its data folder', () => {
       const r = await app.inject({
         method: 'POST',
         url: '/api/signup_api.php',
-        payload: {
-          first_name: 'Lo',
-          last_name: 'St',
-          email: '',
-          phone: nextPhone(),
-          password: 'long enough password',
-          device: 'A',
-          device_token: '',
-          action: 'user_signup',
-        },
+        payload: signUpBody('Lo', 'St'),
       });
       return { http: r.statusCode, ...r.json<{ status: string; message: string }>() };
     };

@@ -3,6 +3,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { nextPhone } from '../harness.js';
 
 const serviceDir = resolve(import.meta.dirname, '../..');
 
@@ -134,4 +135,18 @@ export async function ownPostgres(bin: string): Promise<OwnPostgres> {
   };
   server.start();
   return server;
+}
+
+/** A citizen's sign-up with a phone number of its own. */
+export function signUpBody(firstName: string, lastName: string) {
+  return {
+    first_name: firstName,
+    last_name: lastName,
+    email: '',
+    phone: nextPhone(),
+    password: 'long enough password',
+    device: 'A',
+    device_token: '',
+    action: 'user_signup',
+  };
 }

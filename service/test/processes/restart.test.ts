@@ -3,8 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNAVAILABLE } from '../../src/runtime/faults.js';
-import { nextPhone } from '../harness.js';
-import { ownPostgres, postgresBin, startService, type OwnPostgres, type Running } from './processes.js';
+import {
+  ownPostgres,
+  postgresBin,
+  signUpBody,
+  startService,
+  type OwnPostgres,
+  type Running,
+} from './processes.js';
 
 const bin = postgresBin();
 if (!bin)
@@ -44,17 +50,7 @@ describe.skipIf(!bin)('a PostgreSQL server that restarts under load', () => {
     return { http: response.status, status: reply.status, message: reply.message };
   };
   const categories = () => call('categories_list_api.php', { action: 'get_categories_list' });
-  const signUp = () =>
-    call('signup_api.php', {
-      first_name: 'Rae',
-      last_name: 'Start',
-      email: '',
-      phone: nextPhone(),
-      password: 'long enough password',
-      device: 'A',
-      device_token: '',
-      action: 'user_signup',
-    });
+  const signUp = () => call('signup_api.php', signUpBody('Rae', 'Start'));
 
   it('answers 503 while the database is away, and serves the first request once it is back', async () => {
     const ok = { http: 200, status: 'success' };

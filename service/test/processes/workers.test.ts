@@ -4,8 +4,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { nextPhone } from '../harness.js';
-import { startService, stopServices } from './processes.js';
+import { signUpBody, startService, stopServices } from './processes.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'complaints-workers-'));
 afterAll(async () => {
@@ -68,16 +67,7 @@ describe('several service processes', () => {
     await Promise.all(Array.from({ length: 45 }, () => send('GET', '/health')));
     // Sign-ups hash a password each, so that many are in hand when the signal comes.
     const signUps = Array.from({ length: 45 }, () =>
-      send('POST', '/api/signup_api.php', {
-        first_name: 'Wo',
-        last_name: 'Rker',
-        email: '',
-        phone: nextPhone(),
-        password: 'long enough password',
-        device: 'A',
-        device_token: '',
-        action: 'user_signup',
-      }),
+      send('POST', '/api/signup_api.php', signUpBody('Wo', 'Rker')),
     );
     await new Promise((r) => setTimeout(r, 60));
     const exit = service.stop();

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
+import { isEmailAddress, isPhoneNumber } from './contact.js';
 import { accountByPhone, addContractorCategories, anyAccount, insertAccount } from './db/accounts.js';
 import { anyCategory, existingCategories, insertCategory, lastCategoryPosition } from './db/categories.js';
 import { isUniqueViolation } from './db/connect.js';
@@ -35,10 +36,9 @@ export async function addAccount(
     throw new OperatorError('--role must be user, staff or contractor');
   if (!account.firstName.trim() || !account.lastName.trim())
     throw new OperatorError('--first-name and --last-name are needed');
-  if (!/^\d{10}$/.test(account.phone)) throw new OperatorError('--phone must be ten digits');
+  if (!isPhoneNumber(account.phone)) throw new OperatorError('--phone must be ten digits');
   const email = account.email?.trim().toLowerCase() || null;
-  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
-    throw new OperatorError('--email is not a valid e-mail address');
+  if (email && !isEmailAddress(email)) throw new OperatorError('--email is not a valid e-mail address');
   if (account.password.length < MIN_PASSWORD)
     throw new OperatorError(`the password must have at least ${MIN_PASSWORD} characters`);
   const categories = account.categories ?? [];
@@ -74,7 +74,7 @@ export async function addAccount(
 
 /** Gives an account back every allowance that it spent (codes, sign-ins, sends, uploads); gives how many. */
 export async function unlockAccount(db: Kysely<Database>, phone: string): Promise<number> {
-  if (!/^\d{10}$/.test(phone)) throw new OperatorError('--phone must be ten digits');
+  if (!isPhoneNumber(phone)) throw new OperatorError('--phone must be ten digits');
   const account = await accountByPhone(db, phone);
   if (!account) throw new OperatorError(`no account with phone ${phone}`);
   return clearLimits(db, accountKeys(account, await deviceHashesOf(db, account.id)));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../src/delivery/outbox.js';
+import { addAccount } from '../src/operator.js';
 import { dialects, harness, nextPhone, type Harness } from './harness.js';
 
 const signupBody = (phone: string, extra: Record<string, unknown> = {}) => ({
@@ -188,6 +189,33 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     expect(
       await h.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirst(),
     ).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a@example..org',
+      'email',
+      'Please enter a valid e-mail address.',
+      '--email is not a valid e-mail address',
+    ],
+    [
+      `a@${'b'.repeat(250)}.org`,
+      'email',
+      'The e-mail address is too long',
+      '--email is not a valid e-mail address',
+    ],
+    ['555-123-4567', 'phone', 'Please enter your ten-digit phone number.', '--phone must be ten digits'],
+  ])('refuses %j as %s both at sign-up and from the operator', async (value, name, signUp, operator) => {
+    const reply = await h.post('signup_api.php', signupBody(nextPhone(), { [name]: value }));
+    expect(reply).toMatchObject({ status: 'failed', message: expect.stringContaining(signUp) });
+    const account = { role: 'user' as const, firstName: 'O', lastName: 'P', phone: nextPhone() };
+    await expect(
+      addAccount(h.db, {
+        ...account,
+        password: 'long enough',
+        [name === 'email' ? 'email' : 'phone']: value,
+      }),
+    ).rejects.toThrow(operator);
   });
 
   it('allows five tries per code, expires codes after ten minutes, caps wrong codes an account', async () => {

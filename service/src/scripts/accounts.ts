@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
+import { isPhoneNumber } from '../contact.js';
 import {
   accountByEmail,
   accountByPhone,
@@ -53,7 +54,7 @@ function usernameKey(username: string): { email: string } | { phone: string } | 
   const text = username.trim();
   if (text.includes('@')) return { email: text.toLowerCase() };
   const digits = text.replace(/[\s().+-]/g, '');
-  return /^\d{10}$/.test(digits) ? { phone: digits } : undefined;
+  return isPhoneNumber(digits) ? { phone: digits } : undefined;
 }
 
 async function findByUsername(db: Kysely<Database>, username: string): Promise<AccountRow | undefined> {
@@ -231,7 +232,7 @@ const signup = z.object({
         : invalid('Please enter a valid e-mail address.'),
   ),
   phone: reader((value) =>
-    typeof value === 'string' && value.length <= 20 && /^\d{10}$/.test(value.trim())
+    typeof value === 'string' && value.length <= 20 && isPhoneNumber(value.trim())
       ? value.trim()
       : invalid('Please enter your ten-digit phone number.'),
   ),

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { Config } from '../config.js';
+import { EMAIL_MAX, isEmailAddress } from '../contact.js';
 import type { AccountRow, Database, Role } from '../db/schema.js';
 import type { DeliveryPort } from '../delivery/outbox.js';
 import type { PushQueue } from '../delivery/push.js';
@@ -120,13 +121,10 @@ export function typedText(
   });
 }
 
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-export const EMAIL_MAX = 254;
-
-/** An e-mail address, lower-cased; the pattern (linear: dots only separate parts) runs on a bounded text. */
+/** An e-mail address, lower-cased; the pattern runs on a bounded text. */
 export function emailAddress(value: string): string {
   const text = boundedText(value, 'e-mail address', EMAIL_MAX);
-  if (!EMAIL.test(text)) invalid('Please enter a valid e-mail address.');
+  if (!isEmailAddress(text)) invalid('Please enter a valid e-mail address.');
   return text.toLowerCase();
 }
 

@@ -32,7 +32,13 @@ describe.skipIf(!bin)('a PostgreSQL server that restarts under load', () => {
   beforeAll(async () => {
     pg = await ownPostgres(bin!);
     dataDir = mkdtempSync(join(tmpdir(), 'complaints-restart-'));
-    service = await startService({ DATABASE_URL: pg.url, DATA_DIR: dataDir, SEED_DEMO: 'on' });
+    // Sign-ups loop from one address for the whole test; its hourly send allowance is not what is tried here.
+    service = await startService({
+      DATABASE_URL: pg.url,
+      DATA_DIR: dataDir,
+      SEED_DEMO: 'on',
+      SEND_RATE_LIMIT: '0',
+    });
   }, 60_000);
   afterAll(async () => {
     await service?.stop();

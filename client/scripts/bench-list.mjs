@@ -4,7 +4,7 @@
 // page's rows; then the page's JS heap (after a collection) every 100 rows, and how many carousels
 // were built and still turn at the end. A figure to watch, not a test.
 // Usage: [COMPLAINTS=1000] npm run bench:list
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium, startService } from './benchService.mjs';
 
 const COMPLAINTS = Number(process.env.COMPLAINTS ?? 1000);
 const REPLY_TO_SCREEN_MS = 100;
@@ -37,39 +38,6 @@ const serviceEnv = {
   UPLOADS_PER_HOUR: '0',
   LOG_LEVEL: 'warn',
 };
-
-function findChromium() {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this name; try the next
-    }
-  }
-  throw new Error("No Chromium on PATH. Install Debian's package: apt-get install -y chromium");
-}
-
-function startService() {
-  const child = spawn(process.execPath, [join(root, 'service/dist/main.js')], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: serviceEnv,
-  });
-  let output = '';
-  const address = new Promise((resolve, reject) => {
-    const read = (chunk) => {
-      output += chunk;
-      const found = /listening on (http:\/\/\S+)/.exec(output);
-      if (found) resolve(found[1]);
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) =>
-      reject(new Error(`the service stopped (${code}) before listening:\n${output}`)),
-    );
-  });
-  return { child, address };
-}
 
 /** One request to a script of the service; resolves with the reply's data or fails with its message. */
 async function call(base, script, body, token) {
@@ -215,7 +183,7 @@ try {
     },
   );
   execFileSync('npm', ['run', '--silent', 'build', '-w', 'service'], { cwd: root, stdio: 'inherit' });
-  service = startService();
+  service = startService(root, serviceEnv);
   const base = await service.address;
   browser = await chromium.launch({ executablePath: findChromium() });
   await seed(base, await cameraPictures(browser));

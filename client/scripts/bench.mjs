@@ -6,7 +6,7 @@
 //   2. runs Lighthouse (mobile: simulated slow 4G and a 4x slower CPU) several times and prints the
 //      performance score, LCP, TBT and the accessibility audits that failed.
 // A figure to watch, not a test. Usage: [RUNS=5] npm run bench:client
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -15,6 +15,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { findChromium, startService } from './benchService.mjs';
 
 const TARGET_KIB = 150;
 const TARGET_SCORE = 0.95;
@@ -34,48 +35,16 @@ const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 const gz = (bytes) => gzipSync(bytes, { level: 9 }).length;
 const ms = (value) => `${Math.round(value)} ms`;
 
-function findChromium() {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this name; try the next
-    }
-  }
-  throw new Error("No Chromium on PATH. Install Debian's package: apt-get install -y chromium");
-}
-
-/** Starts the built service and resolves with its address once it says where it listens. */
-function startService() {
-  const child = spawn(process.execPath, [join(root, 'service/dist/main.js')], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      CLIENT_DIR: outDir,
-      SEED_DEMO: '0',
-      LOG_LEVEL: 'warn',
-    },
-  });
-  let output = '';
-  const address = new Promise((resolve, reject) => {
-    const read = (chunk) => {
-      output += chunk;
-      const found = /listening on (http:\/\/\S+)/.exec(output);
-      if (found) resolve(found[1]);
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) =>
-      reject(new Error(`the service stopped (${code}) before listening:\n${output}`)),
-    );
-  });
-  return { child, address };
-}
+const serviceEnv = {
+  ...process.env,
+  HOST: '127.0.0.1',
+  PORT: '0',
+  DATA_DIR: dataDir,
+  DATABASE_URL: '',
+  CLIENT_DIR: outDir,
+  SEED_DEMO: '0',
+  LOG_LEVEL: 'warn',
+};
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -205,7 +174,7 @@ try {
     },
   );
   execFileSync('npm', ['run', '--silent', 'build', '-w', 'service'], { cwd: root, stdio: 'inherit' });
-  service = startService();
+  service = startService(root, serviceEnv);
   const url = `${await service.address}/`;
   const chromiumPath = findChromium();
 

@@ -6,45 +6,8 @@ import {
   type PickerRecord,
   type PickerSheetProps,
 } from './multipleSelect';
-import type { OpenSheet, SheetPort } from '../ports/sheets';
-
-/** Sheets that open when the test says so, and remember what was asked of them. */
-function fakeSheets() {
-  const opened: {
-    page: string;
-    animation: string;
-    props: PickerSheetProps;
-    closed: boolean;
-    dismiss: () => void;
-  }[] = [];
-  const pending: (() => void)[] = [];
-  let autoOpen = true;
-  const port: SheetPort<PickerSheetProps> = {
-    open(page, { animation, props, onClosed }) {
-      const entry = {
-        page,
-        animation,
-        props,
-        closed: false,
-        dismiss: () => {
-          entry.closed = true;
-          onClosed();
-        },
-      };
-      opened.push(entry);
-      const sheet: OpenSheet = { close: async () => entry.dismiss() };
-      if (autoOpen) return Promise.resolve(sheet);
-      return new Promise((resolve) => pending.push(() => resolve(sheet)));
-    },
-  };
-  return {
-    port,
-    opened,
-    holdOpening: () => (autoOpen = false),
-    finishOpening: () => pending.splice(0).forEach((finish) => finish()),
-    live: () => opened.filter((entry) => !entry.closed).length,
-  };
-}
+import type { SheetPort } from '../ports/sheets';
+import { fakeSheets } from '../testing/fakes';
 
 describe('pickerSettings', () => {
   it('takes each setting given, and the default for one absent or empty', () => {
@@ -105,7 +68,7 @@ describe('multipleSelectPicker', () => {
   ];
 
   it('a tap rebuilds the working copies with the three named fields only, then opens the page', async () => {
-    const sheets = fakeSheets();
+    const sheets = fakeSheets<PickerSheetProps>();
     const options = [{ code: 'a', name: 'Roads', on: 1, extra: 'x' }];
     const picker = multipleSelectPicker(
       { keyProperty: 'code', valueProperty: 'name', selectedProperty: 'on', templateUrl: 'templates/mine' },
@@ -127,7 +90,7 @@ describe('multipleSelectPicker', () => {
   });
 
   it('saveOptions writes each tick into the first record with a loosely equal key, and closes', async () => {
-    const sheets = fakeSheets();
+    const sheets = fakeSheets<PickerSheetProps>();
     const options = [...list(), { id: 1, value: 'Roads again', selected: false }];
     const picker = multipleSelectPicker({}, () => options, sheets.port);
     await picker.tap();
@@ -144,11 +107,11 @@ describe('multipleSelectPicker', () => {
       { id: 3, value: 'Lights' },
       { id: 1, value: 'Roads again', selected: false },
     ]);
-    expect(sheets.live()).toBe(0);
+    expect(sheets.live().length).toBe(0);
   });
 
   it('closeModal keeps the list as it was', async () => {
-    const sheets = fakeSheets();
+    const sheets = fakeSheets<PickerSheetProps>();
     const options = list();
     const picker = multipleSelectPicker({}, () => options, sheets.port);
     await picker.tap();
@@ -156,11 +119,11 @@ describe('multipleSelectPicker', () => {
     picker.tick(1, false);
     await picker.closeModal();
     expect(options).toEqual(list());
-    expect(sheets.live()).toBe(0);
+    expect(sheets.live().length).toBe(0);
   });
 
   it('opens one sheet however often it is tapped while one is being built or shown', async () => {
-    const sheets = fakeSheets();
+    const sheets = fakeSheets<PickerSheetProps>();
     const picker = multipleSelectPicker({}, list, sheets.port);
     sheets.holdOpening();
     const first = picker.tap();
@@ -175,42 +138,42 @@ describe('multipleSelectPicker', () => {
     ['saveOptions', true],
     ['closeModal', false],
   ] as const)('%s while the sheet is still being shown closes it once shown', async (action, written) => {
-    const sheets = fakeSheets();
+    const sheets = fakeSheets<PickerSheetProps>();
     const options = list();
     const picker = multipleSelectPicker({}, () => options, sheets.port);
     sheets.holdOpening();
     const tap = picker.tap();
     picker.tick(0, true);
     await picker[action]();
-    expect(sheets.live()).toBe(1);
+    expect(sheets.live().length).toBe(1);
     sheets.finishOpening();
     await tap;
-    expect(sheets.live()).toBe(0);
+    expect(sheets.live().length).toBe(0);
     expect(options[0]!.selected).toBe(written);
 
     const again = picker.tap();
     sheets.finishOpening();
     await again;
     expect(sheets.opened).toHaveLength(2);
-    expect(sheets.live()).toBe(1);
+    expect(sheets.live().length).toBe(1);
   });
 
   it('a sheet closed by the toolkit (back key, backdrop) lets the next tap open a new one', async () => {
-    const sheets = fakeSheets();
+    const sheets = fakeSheets<PickerSheetProps>();
     const picker = multipleSelectPicker({}, list, sheets.port);
     await picker.tap();
     sheets.opened[0]!.dismiss();
     await picker.tap();
     expect(sheets.opened).toHaveLength(2);
-    expect(sheets.live()).toBe(1);
+    expect(sheets.live().length).toBe(1);
   });
 
   it('removing the widget removes its sheet, even one still being built, and ends its taps', async () => {
-    const sheets = fakeSheets();
+    const sheets = fakeSheets<PickerSheetProps>();
     const shown = multipleSelectPicker({}, list, sheets.port);
     await shown.tap();
     await shown.remove();
-    expect(sheets.live()).toBe(0);
+    expect(sheets.live().length).toBe(0);
 
     let closedLate = false;
     const slow: SheetPort = {

@@ -7,12 +7,11 @@
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findChromium, startService } from './benchService.mjs';
+import { buildAll, findChromium, startService } from './benchService.mjs';
 
 const COMPLAINTS = Number(process.env.COMPLAINTS ?? 1000);
 const REPLY_TO_SCREEN_MS = 100;
@@ -22,7 +21,6 @@ const PASSWORD = 'bench password';
 
 const clientDir = dirname(dirname(fileURLToPath(import.meta.url)));
 const root = dirname(clientDir);
-const require = createRequire(import.meta.url);
 const outDir = mkdtempSync(join(tmpdir(), 'client-list-bench-build-'));
 const dataDir = mkdtempSync(join(tmpdir(), 'client-list-bench-data-'));
 const serviceEnv = {
@@ -173,16 +171,7 @@ const pad = (value, width) => String(value).padStart(width);
 let service;
 let browser;
 try {
-  const vite = join(dirname(require.resolve('vite/package.json')), 'bin/vite.js');
-  execFileSync(
-    process.execPath,
-    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: clientDir,
-      stdio: 'inherit',
-    },
-  );
-  execFileSync('npm', ['run', '--silent', 'build', '-w', 'service'], { cwd: root, stdio: 'inherit' });
+  buildAll(root, outDir);
   service = startService(root, serviceEnv);
   const base = await service.address;
   browser = await chromium.launch({ executablePath: findChromium() });

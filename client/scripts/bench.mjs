@@ -15,7 +15,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { findChromium, startService } from './benchService.mjs';
+import { buildAll, findChromium, startService } from './benchService.mjs';
 
 const TARGET_KIB = 150;
 const TARGET_SCORE = 0.95;
@@ -164,16 +164,7 @@ function lighthouseRun(url, chromiumPath) {
 
 let service;
 try {
-  const vite = join(dirname(require.resolve('vite/package.json')), 'bin/vite.js');
-  execFileSync(
-    process.execPath,
-    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: clientDir,
-      stdio: 'inherit',
-    },
-  );
-  execFileSync('npm', ['run', '--silent', 'build', '-w', 'service'], { cwd: root, stdio: 'inherit' });
+  buildAll(root, outDir);
   service = startService(root, serviceEnv);
   const url = `${await service.address}/`;
   const chromiumPath = findChromium();

@@ -1,6 +1,7 @@
 // What the client's benchmarks share: the browser on PATH and the built service on a free port.
 import { execFileSync, spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 
 export function findChromium() {
   for (const name of ['chromium', 'chromium-browser']) {
@@ -34,4 +35,18 @@ export function startService(root, env) {
     );
   });
   return { child, address };
+}
+
+/** Builds the client into `outDir` and the service into its `dist/`. */
+export function buildAll(root, outDir) {
+  const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin/vite.js');
+  execFileSync(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: join(root, 'client'),
+      stdio: 'inherit',
+    },
+  );
+  execFileSync('npm', ['run', '--silent', 'build', '-w', 'service'], { cwd: root, stdio: 'inherit' });
 }

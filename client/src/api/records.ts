@@ -62,6 +62,15 @@ export function statusLabel(status: unknown): string {
   return STATUS_LABELS[String(status) as ComplaintStatus] ?? '';
 }
 
+export function isCompleted(status: unknown): boolean {
+  return (typeof status === 'number' || typeof status === 'string') && String(status) === '0';
+}
+
+/** A reply's `data` that can be read as one complaint (an object, not a list). */
+export function isComplaintRecord(data: unknown): data is Complaint {
+  return typeof data === 'object' && data !== null && !Array.isArray(data);
+}
+
 /** True when two ids name the same thing: 7 and "7" do. */
 export function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);

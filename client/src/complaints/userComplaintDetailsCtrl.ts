@@ -3,6 +3,7 @@ import type { MapViewer, Ports } from '../ports';
 import { entryCheck } from '../session/entryCheck';
 import { sendRequest } from '../forms/request';
 import { requests } from '../api/requests';
+import { isComplaintRecord } from '../api/records';
 import type { Complaint } from '../api/records';
 import { mapViewer } from '../deviceServices/MapViewer';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../deviceServices/position';
@@ -51,7 +52,7 @@ export function userComplaintDetailsCtrl(ports: Ports) {
     sendRequest(ports, requests.getUserComplaintDetails({ user_id: userId, complaint_id: cid }), {
       success: (reply: DetailsReply) => {
         const record = reply.data;
-        if (typeof record === 'object' && record !== null && !Array.isArray(record)) {
+        if (isComplaintRecord(record)) {
           const complaint = record as Complaint;
           screen.complaint = [complaint];
           if (complaint.latitude !== '' && complaint.longitude !== '') {

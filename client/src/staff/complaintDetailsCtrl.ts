@@ -4,6 +4,7 @@ import type { SheetPort } from '../ports/sheets';
 import { SCREENS, pathTo } from '../ports/routes';
 import { requests } from '../api/requests';
 import { replyMessage } from '../api/ServiceClient';
+import { isComplaintRecord } from '../api/records';
 import type { Complaint, Contractor, Id } from '../api/records';
 import { sendRequest } from '../forms/request';
 import { entryCheck } from '../session/entryCheck';
@@ -44,10 +45,6 @@ export interface DetailsScreen extends ContractorSheetProps {
   close(): void;
 }
 
-function isRecord(data: unknown): data is Complaint {
-  return typeof data === 'object' && data !== null && !Array.isArray(data);
-}
-
 /** One opening of the staff details; null after sending a signed-out person to sign-in. */
 export function openComplaintDetails(
   ports: Ports,
@@ -72,7 +69,7 @@ export function openComplaintDetails(
   feedback.showLoading();
   sendRequest<unknown>(ports, requests.getComplaintDetails({ user_id: userId, complaint_id: complaintId }), {
     success: (reply) => {
-      if (!isRecord(reply.data)) {
+      if (!isComplaintRecord(reply.data)) {
         console.warn('the details reply carries no complaint', reply.data);
         return;
       }

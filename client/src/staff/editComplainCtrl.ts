@@ -2,6 +2,7 @@ import { reactive, shallowReactive } from 'vue';
 import type { MapViewer, PhotoCapture, Ports } from '../ports';
 import { SCREENS } from '../ports/routes';
 import { requests } from '../api/requests';
+import { isComplaintRecord } from '../api/records';
 import type { Complaint } from '../api/records';
 import { isMissing, textValue } from '../forms/fields';
 import { sendRequest } from '../forms/request';
@@ -72,7 +73,7 @@ export function openComplaintUpdate(ports: Ports, complaintId: string): UpdateSc
   sendRequest<unknown>(ports, requests.getComplaintDetails({ user_id: userId, complaint_id: complaintId }), {
     success: (reply) => {
       const data = reply.data;
-      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      if (!isComplaintRecord(data)) {
         console.warn('the details reply carries no complaint', data);
         return;
       }

@@ -8,10 +8,6 @@ export function isOpen(status: unknown): boolean {
   return code === '1' || code === '2';
 }
 
-export function isCompleted(status: unknown): boolean {
-  return (typeof status === 'number' || typeof status === 'string') && String(status) === '0';
-}
-
 /** Unassigned is the empty text or zero; a null or missing id is not (our service sends ""). */
 export function isUnassigned(contractorId: unknown): boolean {
   return contractorId === '' || contractorId === '0' || contractorId === 0;

@@ -149,18 +149,24 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
     }
     if (!(await claimPush(db, row.id, row.due, at(leaseMs)))) return;
     const tries = row.attempts + 1;
+    const data = storedData(row.data);
     let result: PushResult;
-    try {
-      result = await ports[row.platform].send({
-        accountId: row.account_id,
-        token: row.token,
-        platform: row.platform,
-        title: row.title,
-        body: row.body,
-        data: JSON.parse(row.data) as Record<string, string>,
-      });
-    } catch (error) {
-      result = { kind: 'retry', reason: error instanceof Error ? error.message : String(error) };
+    if (!data) {
+      // Stored data that does not read can never be sent: dropped at once, not retried.
+      result = { kind: 'rejected', reason: 'its stored data is not JSON' };
+    } else {
+      try {
+        result = await ports[row.platform].send({
+          accountId: row.account_id,
+          token: row.token,
+          platform: row.platform,
+          title: row.title,
+          body: row.body,
+          data,
+        });
+      } catch (error) {
+        result = { kind: 'retry', reason: error instanceof Error ? error.message : String(error) };
+      }
     }
     const about = { notification: row.id, platform: row.platform, attempt: tries };
     switch (result.kind) {
@@ -239,4 +245,12 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
       while (running) await running;
     },
   };
+}
+
+function storedData(text: string): Record<string, string> | undefined {
+  try {
+    return JSON.parse(text) as Record<string, string>;
+  } catch {
+    return undefined;
+  }
 }

@@ -56,7 +56,8 @@ const uploadImage: ScriptDefinition = {
       await insertPhoto(ctx.db, { name, uploader_id: account.id, created: ctx.now().toISOString() });
     } catch (error) {
       // A photo without its row would never be served nor attached: it only takes room.
-      await ctx.photos.remove(name);
+      // The start-up sweep takes the file if this fails too; the row's error is the one to report.
+      await ctx.photos.remove(name).catch(() => undefined);
       throw isDiskFull(error) ? new Unavailable(CANNOT_STORE_PHOTO, { cause: error }) : error;
     }
     return success('', { image: name });

@@ -27,11 +27,15 @@ export function folderPhotoStore(dir: string, files: PhotoFiles = { writeFile })
   return {
     async save(name, bytes) {
       if (!isPhotoName(name)) throw new Error('not a photo name made by the service');
-      ready ??= mkdir(dir, { recursive: true });
-      await ready;
+      // A failed creation is not kept: the next photo tries again (a volume mounted late, a disk freed).
+      ready ??= mkdir(dir, { recursive: true }).catch((error: unknown) => {
+        ready = undefined;
+        throw error;
+      });
       const path = join(dir, name);
       // Written whole under a temporary name first, so a reader never sees half a photo.
       try {
+        await ready;
         await files.writeFile(`${path}.part`, bytes, { flush: true });
         await rename(`${path}.part`, path);
       } catch (error) {

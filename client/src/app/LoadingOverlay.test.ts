@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLoadingOverlay } from './LoadingOverlay';
+import { createLoadingOverlay, drawOverlay } from './LoadingOverlay';
 
 type Step = [atMs: number, action: 'show' | 'hide'];
 
@@ -73,5 +73,69 @@ describe('LoadingOverlay', () => {
       now = event.at;
       event.run();
     }
+  });
+});
+
+describe('drawOverlay', () => {
+  /** A drawing whose transitions end only when the test says so, as the toolkit's animations do. */
+  function slowDrawing() {
+    const calls: string[] = [];
+    const pending: { end(): void; fail(error: Error): void }[] = [];
+    const transition = (name: string) => () => {
+      calls.push(name);
+      return new Promise<void>((resolve, reject) => pending.push({ end: resolve, fail: reject }));
+    };
+    return {
+      calls,
+      drawing: { present: transition('present'), dismiss: transition('dismiss') },
+      async endAll() {
+        for (let i = 0; i < 10; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          pending.splice(0).forEach((transition) => transition.end());
+        }
+      },
+      async failNext(error: Error) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        pending.shift()?.fail(error);
+      },
+    };
+  }
+
+  it('skips the states that passed while a transition ran, ending as the state ends', async () => {
+    const overlay = createLoadingOverlay();
+    const slow = slowDrawing();
+    drawOverlay(overlay, slow.drawing);
+    for (let i = 0; i < 3; i++) {
+      overlay.showLoading();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      overlay.hideLoading();
+    }
+    await slow.endAll();
+    expect(slow.calls).toEqual(['present', 'dismiss']);
+
+    overlay.showLoading();
+    await slow.endAll();
+    expect(slow.calls).toEqual(['present', 'dismiss', 'present']);
+  });
+
+  it('a failed transition is tried again on the next change; none after stopping', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const overlay = createLoadingOverlay();
+    const slow = slowDrawing();
+    const stop = drawOverlay(overlay, slow.drawing);
+    overlay.showLoading();
+    await slow.failNext(new Error('detached'));
+    expect(error).toHaveBeenCalledOnce();
+    overlay.hideLoading();
+    await slow.endAll();
+    overlay.showLoading();
+    await slow.endAll();
+    expect(slow.calls).toEqual(['present', 'present']);
+
+    stop();
+    overlay.hideLoading();
+    await slow.endAll();
+    expect(slow.calls).toEqual(['present', 'present']);
+    error.mockRestore();
   });
 });

@@ -141,18 +141,32 @@ async function sendCode(
 const WAIT_A_MINUTE = 'We have just sent a code. Please wait a minute before asking for another.';
 const ENOUGH_TODAY = 'We have sent several codes today. Please use the last one or try again tomorrow.';
 
+const sendUses = (ctx: ScriptContext, to: string): Use[] => [
+  { key: keys.sendMinute(to), allowance: ctx.limits.sendsMinute },
+  { key: keys.sendDay(to), allowance: ctx.limits.sendsDay },
+];
+
 /** Takes one send to a target (a phone, or a name without an account): the refusal's text, if any. */
 async function sendAllowed(ctx: ScriptContext, to: string, now: Date): Promise<string | undefined> {
-  const refused = await take(
-    ctx.db,
-    [
-      { key: keys.sendMinute(to), allowance: ctx.limits.sendsMinute },
-      { key: keys.sendDay(to), allowance: ctx.limits.sendsDay },
-    ],
-    now,
-  );
+  const refused = await take(ctx.db, sendUses(ctx, to), now);
   if (!refused) return undefined;
   return refused === keys.sendMinute(to) ? WAIT_A_MINUTE : ENOUGH_TODAY;
+}
+
+/**
+ * Runs the work that stores and sends a code whose send `sendAllowed` took. Work that fails (a refusal
+ * found inside it, a database error) sent nothing, so the send is given back: a sign-up refused for a
+ * registered address must not make the corrected one wait a minute.
+ */
+async function sending<T>(ctx: ScriptContext, to: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    await refund(ctx.db, sendUses(ctx, to)).catch(() => {
+      // The database that failed the work may fail this too; the work's own error is the one to tell.
+    });
+    throw error;
+  }
 }
 
 async function perAddress(ctx: ScriptContext, ip: string, now: Date): Promise<void> {
@@ -191,13 +205,15 @@ const userLogin: ScriptDefinition = {
       // and a token that serves only verification.
       const made = makeCode();
       const held = await sendAllowed(ctx, account.phone, now);
-      const token = await db.transaction().execute(async (trx) => {
-        if (!held) {
-          const codeId = await storeCode(trx, account.id, 'verify', made, now);
-          await sendCode(ctx, trx, account, codeId, made.code, 'verification');
-        }
-        return createSession(trx, account.id, now, ctx.config.sessionDays);
-      });
+      const codeAndSession = () =>
+        db.transaction().execute(async (trx) => {
+          if (!held) {
+            const codeId = await storeCode(trx, account.id, 'verify', made, now);
+            await sendCode(ctx, trx, account, codeId, made.code, 'verification');
+          }
+          return createSession(trx, account.id, now, ctx.config.sessionDays);
+        });
+      const token = held ? await codeAndSession() : await sending(ctx, account.phone, codeAndSession);
       throw new Refusal(
         held
           ? 'Please verify your phone number first with the code we sent to it.'
@@ -253,62 +269,64 @@ const userSignup: ScriptDefinition = {
     if ((await accountByPhone(ctx.db, body.phone))?.verified) throw new Refusal(registered);
     const held = await sendAllowed(ctx, body.phone, now);
     if (held) throw new Refusal(held);
-    const email = body.email === '' ? null : body.email;
-    const passwordHash = await hashSecret(body.password);
-    const made = makeCode();
-    // Sign-ups of one phone or address wait for each other; a unique key can still be met by an account
-    // made another way (an operator's, a profile's new address). Run again, the sign-up finds that row
-    // and goes on as a sign-up repeated before verifying would.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await ctx.db.transaction().execute(async (trx) => {
-          await holdSignUp(trx, body.phone, email);
-          const byPhone = await accountByPhone(trx, body.phone);
-          if (byPhone?.verified) throw new Refusal(registered);
-          if (email) {
-            const byEmail = await accountByEmail(trx, email);
-            if (byEmail && byEmail.id !== byPhone?.id) {
-              if (byEmail.verified)
-                throw new Refusal('This e-mail address is already registered. Please sign in.');
-              // An unverified sign-up never proved anything: it does not keep the address from its owner.
-              await updateAccount(trx, byEmail.id, { email: null });
+    return sending(ctx, body.phone, async () => {
+      const email = body.email === '' ? null : body.email;
+      const passwordHash = await hashSecret(body.password);
+      const made = makeCode();
+      // Sign-ups of one phone or address wait for each other; a unique key can still be met by an account
+      // made another way (an operator's, a profile's new address). Run again, the sign-up finds that row
+      // and goes on as a sign-up repeated before verifying would.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await ctx.db.transaction().execute(async (trx) => {
+            await holdSignUp(trx, body.phone, email);
+            const byPhone = await accountByPhone(trx, body.phone);
+            if (byPhone?.verified) throw new Refusal(registered);
+            if (email) {
+              const byEmail = await accountByEmail(trx, email);
+              if (byEmail && byEmail.id !== byPhone?.id) {
+                if (byEmail.verified)
+                  throw new Refusal('This e-mail address is already registered. Please sign in.');
+                // An unverified sign-up never proved anything: it does not keep the address from its owner.
+                await updateAccount(trx, byEmail.id, { email: null });
+              }
             }
-          }
-          const details = {
-            first_name: body.first_name,
-            last_name: body.last_name,
-            email,
-            password_hash: passwordHash,
-          };
-          let accountId: number;
-          if (byPhone) {
-            // Signing up again before verifying starts over: new details and code; the earlier sessions,
-            // codes and devices end. The account keeps its id, and with it its allowance of code checks.
-            accountId = byPhone.id;
-            await updateAccount(trx, accountId, details);
-            await endSessions(trx, accountId);
-            await deleteCodes(trx, accountId);
-            await forgetDevices(trx, accountId);
-          } else {
-            accountId = await insertAccount(trx, {
-              ...details,
-              role: 'user',
-              phone: body.phone,
-              verified: 0,
-              created: now.toISOString(),
-            });
-          }
-          await rememberPushToken(trx, accountId, body.device, body.device_token, now);
-          const codeId = await storeCode(trx, accountId, 'verify', made, now);
-          await sendCode(ctx, trx, { id: accountId, phone: body.phone }, codeId, made.code, 'verification');
-          const token = await createSession(trx, accountId, now, ctx.config.sessionDays);
-          return success('We have sent a four-digit code to your phone.', { id: accountId, token });
-        });
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        if (attempt === 3) throw new Refusal('This phone number or e-mail address is already registered.');
+            const details = {
+              first_name: body.first_name,
+              last_name: body.last_name,
+              email,
+              password_hash: passwordHash,
+            };
+            let accountId: number;
+            if (byPhone) {
+              // Signing up again before verifying starts over: new details and code; the earlier sessions,
+              // codes and devices end. The account keeps its id, and with it its allowance of code checks.
+              accountId = byPhone.id;
+              await updateAccount(trx, accountId, details);
+              await endSessions(trx, accountId);
+              await deleteCodes(trx, accountId);
+              await forgetDevices(trx, accountId);
+            } else {
+              accountId = await insertAccount(trx, {
+                ...details,
+                role: 'user',
+                phone: body.phone,
+                verified: 0,
+                created: now.toISOString(),
+              });
+            }
+            await rememberPushToken(trx, accountId, body.device, body.device_token, now);
+            const codeId = await storeCode(trx, accountId, 'verify', made, now);
+            await sendCode(ctx, trx, { id: accountId, phone: body.phone }, codeId, made.code, 'verification');
+            const token = await createSession(trx, accountId, now, ctx.config.sessionDays);
+            return success('We have sent a four-digit code to your phone.', { id: accountId, token });
+          });
+        } catch (error) {
+          if (!isUniqueViolation(error)) throw error;
+          if (attempt === 3) throw new Refusal('This phone number or e-mail address is already registered.');
+        }
       }
-    }
+    });
   },
 };
 
@@ -380,10 +398,12 @@ const forgotPassword: ScriptDefinition = {
     const ticket = newToken();
     if (account) {
       const made = makeCode();
-      await ctx.db.transaction().execute(async (trx) => {
-        const codeId = await storeCode(trx, account.id, 'recover', made, now, ticket);
-        await sendCode(ctx, trx, account, codeId, made.code, 'password recovery');
-      });
+      await sending(ctx, account.phone, () =>
+        ctx.db.transaction().execute(async (trx) => {
+          const codeId = await storeCode(trx, account.id, 'recover', made, now, ticket);
+          await sendCode(ctx, trx, account, codeId, made.code, 'password recovery');
+        }),
+      );
     }
     return success('If an account matches, we have sent a four-digit code to its phone.', {
       user_id: ticket,

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../../src/delivery/outbox.js';
 import { dialects, harness, nextPhone, type Harness, type Reply } from '../harness.js';
@@ -10,13 +11,13 @@ const NETWORK = 'Too many requests from this network. Please wait an hour and tr
 const forgot = (h: Harness, username: string, remoteAddress?: string) =>
   h.post('forget_password_api.php', { username, action: 'forgot_password' }, undefined, { remoteAddress });
 
-const signup = (h: Harness, phone: string, remoteAddress?: string) =>
+const signup = (h: Harness, phone: string, remoteAddress?: string, email = '') =>
   h.post(
     'signup_api.php',
     {
       first_name: 'A',
       last_name: 'B',
-      email: '',
+      email,
       phone,
       password: 'long enough',
       device: 'A',
@@ -83,6 +84,26 @@ const attacks: [string, Record<string, string>, (h: Harness) => Promise<Step[]>]
     },
   ],
   [
+    'a sign-up refused for a registered address sent nothing, so the next one is not held back',
+    {},
+    async (h) => {
+      const email = `taken${nextPhone()}@example.org`;
+      const owner = nextPhone();
+      const { id, token } = (await signup(h, owner, undefined, email)).data as { id: number; token: string };
+      const verification = { verification_code: await h.lastCode(owner), user_id: id, action: 'verify_code' };
+      expect((await h.post('verify_code_api.php', verification, token)).status).toBe('success');
+      const phone = nextPhone();
+      return [
+        [
+          0,
+          () => signup(h, phone, undefined, email),
+          'This e-mail address is already registered. Please sign in.',
+        ],
+        [1_000, () => signup(h, phone), 'We have sent a four-digit code to your phone.'],
+      ];
+    },
+  ],
+  [
     'sign-ups and recoveries from one address',
     { SEND_RATE_LIMIT: '3' },
     async (h) => [
@@ -109,6 +130,31 @@ describe.each(dialects)('sending codes on %s', (dialect) => {
         seen.push((await send()).message);
       }
       expect(seen).toEqual(steps.map(([, , message]) => message));
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('a recovery that the database fails sends nothing and leaves the send to the next try', async () => {
+    const h = await harness(dialect);
+    try {
+      const person = await h.person('user');
+      const refuse =
+        dialect === 'sqlite'
+          ? [
+              sql`create trigger no_outbox before insert on outbox
+                  begin select raise(abort, 'disk full'); end`,
+            ]
+          : [
+              sql`create function no_outbox() returns trigger language plpgsql as $$
+                  begin raise exception 'disk full'; end $$`,
+              sql`create trigger no_outbox before insert on outbox for each row execute function no_outbox()`,
+            ];
+      for (const statement of refuse) await statement.execute(h.db);
+      await expect(forgot(h, person.phone)).rejects.toThrow(/^HTTP 5/);
+      await sql`drop trigger no_outbox${sql.raw(dialect === 'sqlite' ? '' : ' on outbox')}`.execute(h.db);
+      expect((await forgot(h, person.phone)).message).toBe(SENT);
+      expect(await readOutbox(h.db, person.phone, h.clock.now)).toHaveLength(1);
     } finally {
       await h.close();
     }

@@ -4,9 +4,9 @@ import { SCREENS } from '../ports/routes';
 import { entryCheck } from '../session/entryCheck';
 import { isMissing, textValue } from '../forms/fields';
 import { sendRequest } from '../forms/request';
-import { isSuccess, replyMessage } from '../api/ServiceClient';
+import { replyMessage } from '../api/ServiceClient';
 import { requests } from '../api/requests';
-import { sameId, type Category } from '../api/records';
+import { sameId } from '../api/records';
 import { photoCapture } from '../deviceServices/PhotoCapture';
 import {
   DEFAULT_LATITUDE,
@@ -14,6 +14,7 @@ import {
   readPostingPosition,
   type PostingPosition,
 } from '../deviceServices/position';
+import { loadCategories } from './categories';
 
 export const POST_TITLE = 'Post Complaint';
 
@@ -31,7 +32,7 @@ export interface PostScreen extends PostingPosition {
 
 /** Posting a complaint in the category of the route's `cid`. Rebuilt on every visit through `enter`. */
 export function postComplainCtrl(ports: Ports) {
-  const { api, feedback, nav } = ports;
+  const { feedback, nav } = ports;
   const state = shallowReactive({ screen: null as PostScreen | null });
   let userId: string | null = null;
   let categoryId = '';
@@ -50,12 +51,9 @@ export function postComplainCtrl(ports: Ports) {
     });
     state.screen = screen;
 
-    const r = requests.getCategories();
-    api.post(r.script, r.body, (reply) => {
-      if (!isSuccess<Category[]>(reply) || !Array.isArray(reply.data)) return;
+    loadCategories(ports, (list) => {
       // Every match is taken in turn, so the last category with this id names the screen.
-      for (const category of reply.data)
-        if (sameId(category.id, cid)) screen.catname = category.category_name;
+      for (const category of list) if (sameId(category.id, cid)) screen.catname = category.category_name;
     });
     void readPostingPosition(ports, screen);
   }

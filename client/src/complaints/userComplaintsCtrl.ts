@@ -2,10 +2,10 @@ import { shallowReactive } from 'vue';
 import type { Ports } from '../ports';
 import { pathTo } from '../ports/routes';
 import { entryCheck } from '../session/entryCheck';
-import { isSuccess } from '../api/ServiceClient';
 import { requests } from '../api/requests';
 import type { Category } from '../api/records';
 import { ComplaintListPager, type PagerVariant } from './ComplaintListPager';
+import { loadCategories } from './categories';
 
 /** The citizen's own complaints, filtered by category ("" for all); a card opens its details. */
 export const citizenComplaints: PagerVariant = {
@@ -34,10 +34,8 @@ export function userComplaintsCtrl(ports: Ports) {
     if (userId === null) return;
     // The page places the end-of-list trigger with the pager, and the trigger asks for the first page.
     state.pager = ComplaintListPager(ports, citizenComplaints, userId);
-    const r = requests.getCategories();
-    ports.api.post(r.script, r.body, (reply) => {
-      if (thisVisit !== visit || !isSuccess<Category[]>(reply) || !Array.isArray(reply.data)) return;
-      state.categories = reply.data;
+    loadCategories(ports, (list) => {
+      if (thisVisit === visit) state.categories = list;
     });
   }
 

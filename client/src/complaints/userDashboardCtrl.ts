@@ -2,8 +2,7 @@ import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { pathTo } from '../ports/routes';
 import { entryCheck } from '../session/entryCheck';
-import { sendRequest } from '../forms/request';
-import { requests } from '../api/requests';
+import { loadCategories } from './categories';
 import type { Category } from '../api/records';
 
 /** The citizen's dashboard: the grid of categories. Rebuilt on every visit through `enter`. */
@@ -17,12 +16,8 @@ export function userDashboardCtrl(ports: Ports) {
     const thisVisit = visit;
     state.categories = [];
     if (entryCheck(ports) === null) return;
-    sendRequest<Category[]>(ports, requests.getCategories(), {
-      overlay: 'none',
-      refusedTitle: null,
-      success: (reply) => {
-        if (thisVisit === visit && Array.isArray(reply.data)) state.categories = reply.data;
-      },
+    loadCategories(ports, (list) => {
+      if (thisVisit === visit) state.categories = list;
     });
   }
 

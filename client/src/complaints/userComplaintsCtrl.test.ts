@@ -32,6 +32,11 @@ describe('userComplaintsCtrl', () => {
     );
     ports.api.sent[0]!.reply({ status: 'success', data: categories });
     expect(ctrl.state.categories).toEqual(categories);
+    expect(ctrl.state.filterOptions).toEqual([
+      { value: '', label: 'Filter Complaints' },
+      { value: '2', label: 'Garbage' },
+      { value: '5', label: 'Potholes' },
+    ]);
   });
 
   it.each([
@@ -41,6 +46,7 @@ describe('userComplaintsCtrl', () => {
     const { ports, ctrl } = opened();
     ports.api.sent[0]!.reply(reply);
     expect(ctrl.state.categories).toEqual([]);
+    expect(ctrl.state.filterOptions).toEqual([{ value: '', label: 'Filter Complaints' }]);
     expect(ports.feedback.events).toEqual([]);
   });
 

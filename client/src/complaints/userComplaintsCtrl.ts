@@ -21,6 +21,13 @@ export function userComplaintsCtrl(ports: Ports) {
     /** Null until the entry check has passed; a new one at every visit. */
     pager: null as ComplaintListPager | null,
     categories: [] as Category[],
+    /** The selector's entries: "Filter Complaints" ("" for all), then each category by its id as text. */
+    get filterOptions(): { value: string; label: string }[] {
+      return [
+        { value: '', label: 'Filter Complaints' },
+        ...this.categories.map((c) => ({ value: String(c.id), label: c.category_name })),
+      ];
+    },
   });
   let visit = 0;
 

@@ -28,7 +28,6 @@ import {
 } from './scripts/context.js';
 import { staffScripts } from './scripts/staff.js';
 import { limitsOf } from './security/limits.js';
-import { accountOfToken } from './security/sessions.js';
 import { sweep } from './sweep.js';
 import { uploadScripts } from './scripts/uploads.js';
 import { isPhotoName, photoStoreIn, type PhotoStore } from './storage/photos.js';
@@ -131,7 +130,7 @@ export async function buildApp(
   });
   app.server.maxConnections = config.maxConnections;
 
-  const accounts = new WeakMap<object, AccountRow | undefined>();
+  const accounts = new WeakMap<object, AccountRow>();
   const now = options.now ?? (() => new Date());
   const { fcm, apns } = config.push;
   const apnsPort = apns && !options.push?.ios ? apnsPush(apns) : undefined;
@@ -205,11 +204,9 @@ export async function buildApp(
         // The session is checked before the body is read: a stranger's upload costs no memory.
         onRequest: session
           ? async (request, reply) => {
-              const authorization = request.headers.authorization;
-              const account = await accountOfToken(db, authorization, ctx.now());
               try {
-                await sessionAccount(ctx, { authorization, account }, session === 'any');
-                accounts.set(request, account);
+                const { authorization } = request.headers;
+                accounts.set(request, await sessionAccount(ctx, { authorization }, session === 'any'));
               } catch (error) {
                 if (!(error instanceof Refusal)) throw error;
                 return reply.code(200).header('connection', 'close').send(refused(error));

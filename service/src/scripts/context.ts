@@ -7,6 +7,7 @@ import type { DeliveryPort } from '../delivery/outbox.js';
 import type { PushQueue } from '../delivery/push.js';
 import { Refusal, sessionEnded, VERIFY_FIRST, type Envelope } from '../envelope.js';
 import type { Limits } from '../security/limits.js';
+import { MAX_PASSWORD } from '../security/secrets.js';
 import { accountOfToken } from '../security/sessions.js';
 import type { PhotoStore } from '../storage/photos.js';
 
@@ -132,7 +133,7 @@ export function password(missing: string) {
   return z
     .string({ error: missing })
     .min(1, { error: missing })
-    .max(1024, { error: 'The password is too long: at most 1024 characters.' });
+    .max(MAX_PASSWORD, { error: `The password is too long: at most ${MAX_PASSWORD} characters.` });
 }
 
 /**

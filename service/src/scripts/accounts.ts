@@ -14,7 +14,7 @@ import { isUniqueViolation } from '../db/connect.js';
 import { forgetDevices, isKnownDevice, rememberDevice } from '../db/devices.js';
 import { savePushToken } from '../db/push.js';
 import type { AccountRow, Database } from '../db/schema.js';
-import { Refusal, success } from '../envelope.js';
+import { Refusal, success, VERIFY_FIRST } from '../envelope.js';
 import {
   accountOfTicket,
   checkCode,
@@ -215,9 +215,7 @@ const userLogin: ScriptDefinition = {
         });
       const token = held ? await codeAndSession() : await sending(ctx, account.phone, codeAndSession);
       throw new Refusal(
-        held
-          ? 'Please verify your phone number first with the code we sent to it.'
-          : 'Please verify your phone number first: we have sent a new code to it.',
+        held ? VERIFY_FIRST : 'Please verify your phone number first: we have sent a new code to it.',
         'unverified',
         { user_id: account.id, token },
       );

@@ -14,6 +14,25 @@ const login = (username: string, password: string) => ({
   action: 'user_login',
 });
 
+/** A recovery asked for by a new person: the code sent, and a guess at it on the recovery's ticket. */
+async function recovery(h: Harness) {
+  const person = await h.person('user');
+  const ticket = (
+    (await h.post('forget_password_api.php', { username: person.phone, action: 'forgot_password' })).data as {
+      user_id: string;
+    }
+  ).user_id;
+  const code = await h.lastCode(person.phone);
+  const guess = (c: string) =>
+    h.post('update_password_api.php', {
+      user_id: ticket,
+      password: 'a new password',
+      verification_code: c,
+      action: 'change_password',
+    });
+  return { code, guess };
+}
+
 interface Attack {
   /** Sends request `i` of the burst. */
   send(i: number): Promise<Reply>;
@@ -75,19 +94,7 @@ const attacks: [string, Record<string, string>, number, (h: Harness) => Promise<
     { CODE_BURST: '1000' },
     5,
     async (h) => {
-      const person = await h.person('user');
-      const ticket = (
-        (await h.post('forget_password_api.php', { username: person.phone, action: 'forgot_password' }))
-          .data as { user_id: string }
-      ).user_id;
-      const code = await h.lastCode(person.phone);
-      const guess = (c: string) =>
-        h.post('update_password_api.php', {
-          user_id: ticket,
-          password: 'a new password',
-          verification_code: c,
-          action: 'change_password',
-        });
+      const { code, guess } = await recovery(h);
       return {
         send: (i) => guess(i === BURST - 1 ? code : String((Number(code) + 1 + i) % 10_000).padStart(4, '0')),
         checked: (r) => r.message === WRONG_CODE || r.status === 'success',
@@ -99,19 +106,7 @@ const attacks: [string, Record<string, string>, number, (h: Harness) => Promise<
     { CODE_BURST: '3' },
     3,
     async (h) => {
-      const person = await h.person('user');
-      const ticket = (
-        (await h.post('forget_password_api.php', { username: person.phone, action: 'forgot_password' }))
-          .data as { user_id: string }
-      ).user_id;
-      const code = await h.lastCode(person.phone);
-      const guess = (c: string) =>
-        h.post('update_password_api.php', {
-          user_id: ticket,
-          password: 'a new password',
-          verification_code: c,
-          action: 'change_password',
-        });
+      const { code, guess } = await recovery(h);
       const wrong = code === '0000' ? '0001' : '0000';
       return {
         send: (i) => guess(i === BURST - 1 ? code : wrong),

@@ -29,6 +29,8 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     h = await harness(dialect, { CODE_BURST: '8' });
   });
   afterAll(() => h.close());
+  const profile = (user_id: unknown, token: string) =>
+    h.post('user_profile_api.php', { user_id, action: 'get_profile_information' }, token);
 
   it('signs up, verifies with the code from the outbox, and signs in by phone or e-mail', async () => {
     const phone = nextPhone();
@@ -59,9 +61,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     expect(account.password_hash).toMatch(/^\$argon2id\$/);
 
     // Before verifying, the token serves verification only.
-    expect(
-      await h.post('user_profile_api.php', { user_id: String(id), action: 'get_profile_information' }, token),
-    ).toMatchObject({ status: 'failed', reason: 'unverified' });
+    expect(await profile(String(id), token)).toMatchObject({ status: 'failed', reason: 'unverified' });
 
     const code = await h.lastCode(phone);
     const verified = await h.post(
@@ -114,15 +114,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     expect((again.data as { id: number }).id).toBe(firstId);
     expect(await readOutbox(h.db, phone)).toHaveLength(2);
     // The first sign-up's session ends with the restart.
-    expect(
-      (
-        await h.post(
-          'user_profile_api.php',
-          { user_id: firstId, action: 'get_profile_information' },
-          firstToken,
-        )
-      ).message,
-    ).toBe('Please sign in again.');
+    expect((await profile(firstId, firstToken)).message).toBe('Please sign in again.');
     const token = (again.data as { token: string }).token;
     const code = await h.lastCode(phone);
     expect(
@@ -314,15 +306,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
     expect((await step2(ticket, code)).status).toBe('success');
     expect((await step2(ticket, code)).status).toBe('failed');
-    expect(
-      (
-        await h.post(
-          'user_profile_api.php',
-          { user_id: person.id, action: 'get_profile_information' },
-          person.token,
-        )
-      ).message,
-    ).toBe('Please sign in again.');
+    expect((await profile(person.id, person.token)).message).toBe('Please sign in again.');
     expect((await h.post('user_login_api.php', login(person.phone, person.password))).status).toBe('failed');
     expect((await h.post('user_login_api.php', login(person.phone, 'brand new pw'))).status).toBe('success');
   });
@@ -330,11 +314,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
   it('reads and updates the profile of the signed-in person only', async () => {
     const person = await h.person('user', { first: 'Ravi', last: 'Kumar' });
     const other = await h.person('user');
-    const read = await h.post(
-      'user_profile_api.php',
-      { user_id: String(person.id), action: 'get_profile_information' },
-      person.token,
-    );
+    const read = await profile(String(person.id), person.token);
     expect(read).toMatchObject({
       status: 'success',
       data: {
@@ -372,11 +352,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     expect((await update({ email: '' })).message).toBe('Please enter a valid e-mail address.');
     expect((await update({ first_name: '' })).message).toBe('Please enter your first name.');
     expect((await update({}, other.token)).message).toBe('Please sign in again.');
-    const after = await h.post(
-      'user_profile_api.php',
-      { user_id: person.id, action: 'get_profile_information' },
-      person.token,
-    );
+    const after = await profile(person.id, person.token);
     expect(after.data).toMatchObject({ last_name: 'K', email: `r.${person.phone}@example.org` });
   });
 
@@ -398,24 +374,8 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       'The password must have at least 8 characters.',
     );
     expect((await change(person.password, ' new password 1 ')).status).toBe('success');
-    expect(
-      (
-        await h.post(
-          'user_profile_api.php',
-          { user_id: person.id, action: 'get_profile_information' },
-          person.token,
-        )
-      ).status,
-    ).toBe('success');
-    expect(
-      (
-        await h.post(
-          'user_profile_api.php',
-          { user_id: person.id, action: 'get_profile_information' },
-          otherDevice,
-        )
-      ).status,
-    ).toBe('failed');
+    expect((await profile(person.id, person.token)).status).toBe('success');
+    expect((await profile(person.id, otherDevice)).status).toBe('failed');
     expect((await h.post('user_login_api.php', login(person.phone, ' new password 1 '))).status).toBe(
       'success',
     );
@@ -424,15 +384,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
   it('expires sessions', async () => {
     const person = await h.person('user');
     h.clock.advance(31 * 86_400_000);
-    expect(
-      (
-        await h.post(
-          'user_profile_api.php',
-          { user_id: person.id, action: 'get_profile_information' },
-          person.token,
-        )
-      ).message,
-    ).toBe('Please sign in again.');
+    expect((await profile(person.id, person.token)).message).toBe('Please sign in again.');
   });
 });
 

@@ -8,11 +8,14 @@ import { memoryStorage } from './memory';
  */
 export async function mirroredStorage(prefs: PreferencesStore): Promise<DeviceStorage> {
   const { keys } = await prefs.keys();
+  // Asked all at once: one bridge round trip after another would hold up the first screen.
   const initial: Record<string, string> = {};
-  for (const key of keys) {
-    const { value } = await prefs.get({ key });
-    if (value !== null) initial[key] = value;
-  }
+  await Promise.all(
+    keys.map(async (key) => {
+      const { value } = await prefs.get({ key });
+      if (value !== null) initial[key] = value;
+    }),
+  );
   const copy = memoryStorage(initial);
   let queue = Promise.resolve();
   const writeThrough = (what: string, key: string, write: () => Promise<void>) => {

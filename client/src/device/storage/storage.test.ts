@@ -44,6 +44,24 @@ describe('storage mirrored from phone preferences', () => {
     expect(Object.fromEntries(phone.stored)).toEqual({ deviceType: 'A', empty: '', user_type: 'staff' });
   });
 
+  it('asks for every stored value at once instead of one after another', async () => {
+    const asked: string[] = [];
+    const answers: (() => void)[] = [];
+    const storage = mirroredStorage({
+      keys: async () => ({ keys: ['user_id', 'user_type', 'deviceToken'] }),
+      get: ({ key }) =>
+        new Promise((resolve) => {
+          asked.push(key);
+          answers.push(() => resolve({ value: `${key} value` }));
+        }),
+      set: async () => undefined,
+      remove: async () => undefined,
+    });
+    await vi.waitFor(() => expect(asked).toEqual(['user_id', 'user_type', 'deviceToken']));
+    answers.forEach((answer) => answer());
+    expect((await storage).getItem('user_type')).toBe('user_type value');
+  });
+
   it('logs a failed write by key, never its value, and goes on with the next', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const phone = fakePreferences({}, 'session_token');

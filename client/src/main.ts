@@ -18,7 +18,7 @@ import { createMenuState } from './app/menuState';
 import { createAppRouter, createNavigator } from './app/router';
 import { ScreenUnavailable, prefetchScreens } from './app/routes';
 import { restartInPlace } from './app/restart';
-import { installSheets } from './app/sheets';
+import { installSheets, prefetchSheets } from './app/sheets';
 import { SHELL, createShell, type ShellContext } from './app/shellContext';
 import { ApiEndpoint } from './api/ApiEndpoint';
 import { createServiceClient } from './api/ServiceClient';
@@ -129,8 +129,8 @@ async function start() {
   app.mount('#app');
 
   // Once the first screen is on show, what an outage later must not keep from the person: the
-  // alert, every screen's code and the map library, while the phone is idle. A failed fetch is tried
-  // again by the first use that needs it.
+  // alert, every screen's code, the sheets and the map library, while the phone is idle. A failed
+  // fetch is tried again by the first use that needs it.
   void (async () => {
     if (document.readyState !== 'complete')
       await new Promise((done) => addEventListener('load', done, { once: true }));
@@ -139,6 +139,7 @@ async function start() {
     performance.mark(FETCH_AHEAD_MARK);
     await loadAlerts().catch((error: unknown) => console.warn('alerts not fetched ahead', error));
     await prefetchScreens(whenIdle);
+    await prefetchSheets(whenIdle);
     await whenIdle();
     await facilities.maps
       .load()

@@ -48,6 +48,8 @@ export interface Harness {
   post(script: string, body: unknown, token?: string, from?: From): Promise<Reply>;
   person(role: Role, options?: { categories?: number[]; first?: string; last?: string }): Promise<Person>;
   category(name: string): Promise<number>;
+  /** Uploads a small photo as `who`; gives its name. */
+  photo(who: Person): Promise<string>;
   lastCode(phone: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -188,6 +190,15 @@ export async function harness(
       return { id, token: (reply.data as { token: string }).token, phone, password, role };
     },
     category: (name) => addCategory(db, { name, image: `/pictures/categories/garbage.svg` }),
+    async photo(who) {
+      const reply = await h.post(
+        'upload_image_api.php',
+        { user_id: who.id, image: jpegBase64(), action: 'upload_image' },
+        who.token,
+      );
+      if (reply.status !== 'success') throw new Error(`upload failed: ${reply.message}`);
+      return (reply.data as { image: string }).image;
+    },
     async lastCode(phone) {
       const lines = await readOutbox(db, phone, clock.now);
       const code = /\b(\d{4})\b/.exec(lines.at(-1)?.body ?? '')?.[1];

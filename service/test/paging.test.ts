@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { complaintPage, rebuildCounts, type ComplaintList } from '../src/db/complaints.js';
-import { dialects, harness, jpegBase64, type Harness, type Person } from './harness.js';
+import { dialects, harness, type Harness, type Person } from './harness.js';
 
 /** A small deterministic generator, so that a failure can be replayed. */
 function random(seed: number) {
@@ -51,16 +51,6 @@ describe.each(dialects)('deep pages on %s', (dialect) => {
 
   it('gives the pages that stepping over every complaint gives, after posts and changes', async () => {
     const pick = random(11);
-    const photo = async (who: Person) =>
-      (
-        (
-          await h.post(
-            'upload_image_api.php',
-            { user_id: who.id, image: jpegBase64(), action: 'upload_image' },
-            who.token,
-          )
-        ).data as { image: string }
-      ).image;
     for (let i = 0; i < 15; i++) {
       const reply = await h.post(
         'post_complaint_api.php',
@@ -68,7 +58,7 @@ describe.each(dialects)('deep pages on %s', (dialect) => {
           user_id: citizen.id,
           category_id: categories[pick(2)],
           user_comment: `new ${i}`,
-          images: [await photo(citizen)],
+          images: [await h.photo(citizen)],
           action: 'post_complaint',
         },
         citizen.token,
@@ -103,7 +93,7 @@ describe.each(dialects)('deep pages on %s', (dialect) => {
             complaint_id: String(id),
             staff_comment: 'x',
             status: done ? '0' : '2',
-            images: done ? [await photo(staff)] : [],
+            images: done ? [await h.photo(staff)] : [],
             action: 'update_complaint',
           },
           staff.token,

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { formatOutboxLine, readOutbox } from '../src/delivery/outbox.js';
 import { createPushQueue, type PushMessage, type PushPort, type PushResult } from '../src/delivery/push.js';
-import { dialects, harness, jpegBase64, nextPhone, type Harness, type Person } from './harness.js';
+import { dialects, harness, nextPhone, type Harness, type Person } from './harness.js';
 
 /** A push service that answers each token's messages with its next scripted result (then "sent"). */
 function scriptedPort(results: Record<string, (PushResult | Error)[]> = {}) {
@@ -32,11 +32,6 @@ async function signIn(h: Harness, who: Person, type: string, token: string) {
 }
 
 async function complain(h: Harness, citizen: Person, category: number): Promise<number> {
-  const upload = await h.post(
-    'upload_image_api.php',
-    { user_id: citizen.id, image: jpegBase64(), action: 'upload_image' },
-    citizen.token,
-  );
   const posted = await h.post(
     'post_complaint_api.php',
     {
@@ -45,7 +40,7 @@ async function complain(h: Harness, citizen: Person, category: number): Promise<
       user_comment: 'Dark street',
       latitude: 1,
       longitude: 2,
-      images: [(upload.data as { image: string }).image],
+      images: [await h.photo(citizen)],
       action: 'post_complaint',
     },
     citizen.token,
@@ -159,14 +154,7 @@ describe.each(dialects)('push notifications on %s', (dialect) => {
       await h.app.pushQueue.idle();
       expect((await update(h, cora, id, '2')).status).toBe('success');
       await h.app.pushQueue.idle();
-      const photo = await h.post(
-        'upload_image_api.php',
-        { user_id: cora.id, image: jpegBase64(), action: 'upload_image' },
-        cora.token,
-      );
-      expect((await update(h, cora, id, '0', [(photo.data as { image: string }).image])).status).toBe(
-        'success',
-      );
+      expect((await update(h, cora, id, '0', [await h.photo(cora)])).status).toBe('success');
       await h.app.pushQueue.idle();
 
       const lines = async (token: string) => (await readOutbox(h.db, token)).map(formatOutboxLine);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, harness, jpegBase64, type Harness, type Person } from './harness.js';
+import { dialects, harness, type Harness, type Person } from './harness.js';
 
 interface Complaint {
   id: number;
@@ -21,16 +21,6 @@ describe.each(dialects)('staff work on %s', (dialect) => {
   let lights: number;
   let drains: number;
 
-  const photo = async (who: Person) =>
-    (
-      (
-        await h.post(
-          'upload_image_api.php',
-          { user_id: who.id, image: jpegBase64(), action: 'upload_image' },
-          who.token,
-        )
-      ).data as { image: string }
-    ).image;
   const complain = async (category: number, comment: string) => {
     h.clock.advance(1000);
     await h.post(
@@ -41,7 +31,7 @@ describe.each(dialects)('staff work on %s', (dialect) => {
         user_comment: comment,
         latitude: 1,
         longitude: 2,
-        images: [await photo(citizen)],
+        images: [await h.photo(citizen)],
         action: 'post_complaint',
       },
       citizen.token,
@@ -144,7 +134,7 @@ describe.each(dialects)('staff work on %s', (dialect) => {
     expect(started).toMatchObject({ status: '2', staf_comment: 'Crew on the way', closed_date: null });
 
     expect((await update(cora, id, '0', [])).message).toBe('Please click any image to update the complaint.');
-    const done = await photo(cora);
+    const done = await h.photo(cora);
     h.clock.advance(60_000);
     expect(await update(cora, id, 0, [done], 'Fixed the lamp')).toMatchObject({ status: 'success' });
     const closed = (await details(staff, id)).data as Complaint;
@@ -206,7 +196,7 @@ describe.each(dialects)('staff work on %s', (dialect) => {
     const id = await complain(lights, 'Flicker');
     const other = await complain(drains, 'Blocked');
     await assign(staff, id, dev.id);
-    const photoOfCora = await photo(cora);
+    const photoOfCora = await h.photo(cora);
     const cases: [string, () => ReturnType<typeof details>, string][] = [
       ["contractor details of another's job", () => details(cora, id), 'This complaint was not found.'],
       [
@@ -264,7 +254,7 @@ describe.each(dialects)('staff work on %s', (dialect) => {
     const untouched = (await details(staff, id)).data as Complaint;
     expect(untouched).toMatchObject({ status: '1', staf_comment: '', contractor_id: dev.id });
     // Cora's photo was not used up by the refused update.
-    expect(await update(staff, other, '0', [await photo(staff)], 'Cleared')).toMatchObject({
+    expect(await update(staff, other, '0', [await h.photo(staff)], 'Cleared')).toMatchObject({
       status: 'success',
     });
   });

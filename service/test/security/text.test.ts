@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, harness, jpegBase64, nextPhone, type Harness, type Person } from '../harness.js';
+import { dialects, harness, nextPhone, type Harness, type Person } from '../harness.js';
 
 const CONTROL = (label: string) =>
   `The ${label} contains a control character. Please type it again without it.`;
@@ -194,12 +194,7 @@ describe.each(dialects)('control characters on %s', (dialect) => {
   });
 
   it('takes line breaks and tabs in a message, and stores them', async () => {
-    const upload = await h.post(
-      'upload_image_api.php',
-      { user_id: citizen.id, image: jpegBase64(), action: 'upload_image' },
-      citizen.token,
-    );
-    const image = (upload.data as { image: string }).image;
+    const image = await h.photo(citizen);
     const comment = 'Deep hole\r\n\tnear the school';
     const posted = await h.post(
       'post_complaint_api.php',

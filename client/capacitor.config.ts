@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { CapacitorConfig } from '@capacitor/cli';
-import { presentationOptions, senderIdProblem } from './src/device/push/definitions';
-import { pushOptions } from './src/deviceServices/pushOptions';
+import { presentationOptions, senderIdProblem } from './src/platform/push/plugin';
+import { pushOptions } from './src/device/pushOptions';
 import { readConfig } from './src/settings';
 
 const push = pushOptions(readConfig(process.env).pushSenderId);

@@ -3,8 +3,9 @@ import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescri
 import skipFormatting from 'eslint-config-prettier/flat';
 
 // The layers of src/, top first: main.ts and app/ (start-up, route table, Ionic-backed adapters);
-// templates/ (pages); accounts/, complaints/, staff/ (screen logic); widgets/; forms/, session/;
-// ports/; api/; config.ts. device/ holds the platform adapters, which only app/ and main.ts choose.
+// templates/ (pages); accounts/, complaints/, staff/ (screen logic); device/ (screen services over
+// the device); widgets/; forms/, session/; ports/; api/; screens.ts, config.ts. platform/ holds the
+// platform adapters, which only app/ and main.ts choose.
 // Imports point down. The rules below check it, with each exception named beside its file list.
 
 const noPage = {
@@ -16,7 +17,7 @@ const noApp = {
   message: 'app/ is the top: it imports the rest, nothing imports it.',
 };
 const noDevice = {
-  group: ['**/device/*', '**/device/**'],
+  group: ['**/platform/*', '**/platform/**'],
   message: 'Platform adapters are chosen in app/ and reached through ports/.',
 };
 const noPlatform = {
@@ -25,7 +26,7 @@ const noPlatform = {
 };
 const platformGlobals = ['window', 'fetch', 'localStorage'].map((name) => ({
   name,
-  message: `Screen logic reaches \`${name}\` only through ports/; its adapters live in device/.`,
+  message: `Screen logic reaches \`${name}\` only through ports/; its adapters live in platform/.`,
 }));
 const platformThroughGlobalThis = {
   selector: "MemberExpression[object.name='globalThis'][property.name=/^(window|fetch|localStorage)$/]",
@@ -40,7 +41,7 @@ const dynamicImport = (what, pattern) => ({
 const lazyPlatform = dynamicImport('@ionic/* or @capacitor/*', '/^@(ionic|capacitor)\\//');
 const lazyPage = dynamicImport('a page', '/(^|\\/)templates\\//');
 const lazyApp = dynamicImport('app/', '/(^|\\/)app\\//');
-const lazyDevice = dynamicImport('an adapter of device/', '/(^|\\/)device\\//');
+const lazyDevice = dynamicImport('an adapter of platform/', '/(^|\\/)platform\\//');
 
 const tests = ['src/**/*.test.ts', 'src/testing/**'];
 
@@ -66,7 +67,7 @@ export default defineConfigWithVueTs(
     files: ['src/**/*.ts'],
     // Exceptions: the top (start-up, route table, Ionic adapters); the platform adapters; the one
     // transport, which must call fetch; tests, which wire real adapters and mount widgets.
-    ignores: ['src/main.ts', 'src/app/**', 'src/device/**', 'src/api/ServiceClient.ts', ...tests],
+    ignores: ['src/main.ts', 'src/app/**', 'src/platform/**', 'src/api/ServiceClient.ts', ...tests],
     rules: {
       'no-restricted-imports': ['error', { patterns: [noPlatform, noPage, noApp, noDevice] }],
       'no-restricted-globals': ['error', ...platformGlobals],
@@ -99,7 +100,7 @@ export default defineConfigWithVueTs(
   },
   {
     // Platform adapters: Ionic, Capacitor and the browser are theirs; they sit below app/ and the pages.
-    files: ['src/device/**/*.ts'],
+    files: ['src/platform/**/*.ts'],
     ignores: tests,
     rules: {
       'no-restricted-imports': ['error', { patterns: [noPage, noApp] }],

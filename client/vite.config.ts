@@ -154,7 +154,7 @@ export default defineConfig({
       },
     }),
     // The sign-in screen and the browser's device shell: what a first visit needs before it shows anything.
-    firstScreenInEntry('src/main.ts', ['src/templates/login.vue', 'src/device/shell/web.ts']),
+    firstScreenInEntry('src/main.ts', ['src/templates/login.vue', 'src/platform/shell/web.ts']),
     ionicWrappersApart(),
     precompress(),
   ],

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
-import { SCREENS } from '../ports/routes';
+import { SCREENS } from '../screens';
 import { noMenuDrag } from './noMenuDrag';
 import { isMissing, textValue } from '../forms/fields';
 import { requests } from '../api/requests';
-import { ACTION_FAILED, sendRequest } from '../forms/request';
+import { ACTION_FAILED, sendRequest } from '../api/sendRequest';
 import type { Account, Id } from '../api/records';
 import { createDataService } from '../session/dataService';
 import { KEYS, storeSessionToken, storeText, userInfoRecord } from '../session/session';

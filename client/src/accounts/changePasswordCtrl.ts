@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
-import { REDIRECTS } from '../ports/routes';
+import { REDIRECTS } from '../screens';
 import { isMissing, passwordValue } from '../forms/fields';
 import { requests } from '../api/requests';
-import { sendRequest } from '../forms/request';
+import { sendRequest } from '../api/sendRequest';
 import { entryCheck } from '../session/entryCheck';
 
 interface PasswordForm {

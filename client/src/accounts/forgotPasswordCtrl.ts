@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
-import { SCREENS } from '../ports/routes';
+import { SCREENS } from '../screens';
 import { isMissing, passwordValue, textValue } from '../forms/fields';
 import { requests } from '../api/requests';
-import { ACTION_FAILED, sendRequest } from '../forms/request';
+import { ACTION_FAILED, sendRequest } from '../api/sendRequest';
 import type { Id } from '../api/records';
 
 export type RecoveryStep = 1 | 2 | 3;

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
-import { SCREENS } from '../ports/routes';
+import { SCREENS } from '../screens';
 import { noMenuDrag } from './noMenuDrag';
 import { emailValue, isMissing, passwordValue, textValue } from '../forms/fields';
-import { ACTION_FAILED, sendRequest } from '../forms/request';
+import { ACTION_FAILED, sendRequest } from '../api/sendRequest';
 import { requests } from '../api/requests';
 import type { Account } from '../api/records';
 import { createDataService } from '../session/dataService';

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { emailValue, isMissing, textValue } from '../forms/fields';
 import { requests } from '../api/requests';
-import { ACTION_FAILED, sendRequest } from '../forms/request';
+import { ACTION_FAILED, sendRequest } from '../api/sendRequest';
 import type { Account } from '../api/records';
 import { createDataService } from '../session/dataService';
 import { entryCheck } from '../session/entryCheck';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { requests } from '../api/requests';
+import { requests } from './requests';
 import type { FeedbackEvent } from '../testing/fakes';
 import { fakePorts } from '../testing/fakes';
-import { ACTION_FAILED, sendRequest, type RequestHandlers } from './request';
+import { ACTION_FAILED, sendRequest, type RequestHandlers } from './sendRequest';
 
 const hide: FeedbackEvent = { kind: 'hideLoading' };
 const alert = (title: string, text: string): FeedbackEvent => ({ kind: 'alert', title, text });

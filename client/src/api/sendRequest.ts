@@ -1,6 +1,11 @@
-import type { ServiceRequest } from '../api/requests';
-import { isSuccess, replyMessage, type SuccessReply } from '../api/ServiceClient';
-import type { Ports } from '../ports';
+import type { ServiceRequest } from './requests';
+import { isSuccess, replyMessage, type ServiceClient, type SuccessReply } from './ServiceClient';
+
+/** What a request shows while it is out and when it is answered: the loading overlay and alerts. */
+export interface RequestFeedback {
+  hideLoading(): void;
+  alert(title: string, text: string): void;
+}
 
 /** The alert after a lost request on the account screens. */
 export const ACTION_FAILED = { title: 'Error', text: 'Action failed!' } as const;
@@ -29,7 +34,7 @@ export interface RequestHandlers<D = unknown> {
 
 /** Sends a request of the catalogue and answers it the way every screen does. */
 export function sendRequest<D = unknown>(
-  ports: Pick<Ports, 'api' | 'feedback'>,
+  ports: { api: ServiceClient; feedback: RequestFeedback },
   request: ServiceRequest,
   handlers: RequestHandlers<D>,
 ): void {

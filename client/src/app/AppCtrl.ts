@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
-import { SCREENS } from '../ports/routes';
+import { SCREENS } from '../screens';
 import { createDataService, createUserService } from '../session/dataService';
 import { signOut } from '../session/AuthService';
 import { isStaffRole } from '../session/session';

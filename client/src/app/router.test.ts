@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
 import { createMemoryHistory } from 'vue-router';
-import { memoryStorage } from '../device/storage/memory';
+import { memoryStorage } from '../platform/storage/memory';
 import { createAppRouter, createNavigator } from './router';
 
 // The pages themselves play no part here: one empty page stands in for both.

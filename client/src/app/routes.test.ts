@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { defineComponent } from 'vue';
 import { ROUTE_MATCHING, ScreenUnavailable, installRouteGuard, routeTable } from './routes';
-import { memoryStorage } from '../device/storage/memory';
+import { memoryStorage } from '../platform/storage/memory';
 import { RouteGuard } from '../session/RouteGuard';
 
 const Page = defineComponent({ render: () => null });

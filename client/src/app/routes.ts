@@ -1,7 +1,7 @@
 import type { Component } from 'vue';
 import type { RouteRecordRaw, Router } from 'vue-router';
 import type { KeyValueStorage } from '../ports/storage';
-import { REDIRECTS, SCREENS, type Screen, type ScreenName } from '../ports/routes';
+import { REDIRECTS, SCREENS, type Screen, type ScreenName } from '../screens';
 import { RouteGuard, complaintsCtrl, dashboardCtrl } from '../session/RouteGuard';
 
 type Page = () => Promise<Component>;

@@ -2,7 +2,7 @@ import type { App, Component } from 'vue';
 import { SHEETS, type SheetPort } from '../ports/sheets';
 import { CONTRACTOR_SHEET_PAGE } from '../staff/ContractorPicker';
 import { DEFAULT_SHEET_PAGE } from '../widgets/multipleSelect';
-import { loadSheetPage, registerLazySheetPage } from '../widgets/sheetPages';
+import { loadSheetPage, registerLazySheetPage } from './sheetPages';
 
 // The sheet page and the modal code are fetched when a sheet first opens, not with the first load.
 const loadModals = () => import('./ionicSheets');

@@ -1,5 +1,5 @@
 import type { Ports } from '../ports';
-import { sendRequest } from '../forms/request';
+import { sendRequest } from '../api/sendRequest';
 import { requests } from '../api/requests';
 import type { Category } from '../api/records';
 

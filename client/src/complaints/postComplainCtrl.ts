@@ -1,19 +1,19 @@
 import { reactive, shallowReactive } from 'vue';
-import type { PhotoCapture, Ports } from '../ports';
-import { SCREENS } from '../ports/routes';
+import type { Ports } from '../ports';
+import { SCREENS } from '../screens';
 import { entryCheck } from '../session/entryCheck';
 import { isMissing, textValue } from '../forms/fields';
-import { sendRequest } from '../forms/request';
+import { sendRequest } from '../api/sendRequest';
 import { replyMessage } from '../api/ServiceClient';
 import { requests } from '../api/requests';
 import { sameId } from '../api/records';
-import { photoCapture } from '../deviceServices/PhotoCapture';
+import { photoCapture, type PhotoCapture } from '../device/PhotoCapture';
 import {
   DEFAULT_LATITUDE,
   DEFAULT_LONGITUDE,
   readPostingPosition,
   type PostingPosition,
-} from '../deviceServices/position';
+} from '../device/position';
 import { loadCategories } from './categories';
 
 export const POST_TITLE = 'Post Complaint';

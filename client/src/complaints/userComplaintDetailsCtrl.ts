@@ -1,12 +1,12 @@
 import { reactive, shallowReactive } from 'vue';
-import type { MapViewer, Ports } from '../ports';
+import type { Ports } from '../ports';
 import { entryCheck } from '../session/entryCheck';
-import { sendRequest } from '../forms/request';
+import { sendRequest } from '../api/sendRequest';
 import { requests } from '../api/requests';
 import { isComplaintRecord } from '../api/records';
 import type { Complaint } from '../api/records';
-import { mapViewer } from '../deviceServices/MapViewer';
-import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../deviceServices/position';
+import { mapViewer, type MapViewer } from '../device/MapViewer';
+import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../device/position';
 
 /** One visit's screen: nothing shows until the details reply has come. */
 export interface DetailsScreen {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
-import { pathTo } from '../ports/routes';
+import { pathTo } from '../screens';
 import { entryCheck } from '../session/entryCheck';
 import { loadCategories } from './categories';
 import type { Category } from '../api/records';

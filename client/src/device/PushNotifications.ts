@@ -1,7 +1,7 @@
 import type { Ports, PushError, PushNotification, PushOptions } from '../ports';
 
 export { pushOptions } from './pushOptions';
-import { REDIRECTS, SCREENS } from '../ports/routes';
+import { REDIRECTS, SCREENS } from '../screens';
 import { createDataService, createUserService } from '../session/dataService';
 import { KEYS } from '../session/session';
 

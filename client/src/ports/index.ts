@@ -12,8 +12,6 @@ import type { KeyValueStorage } from './storage';
 export type { Camera, CameraSettings, PictureOutcome } from './camera';
 export type { DeviceShell } from './deviceShell';
 export type { MapArea, MapMarker, MapPoint, MapService, RoadMap } from './map';
-export type { MapOwner, MapViewer, MapViewerState } from './mapViewer';
-export type { CompImage, PhotoCapture } from './photoCapture';
 export type { PositionOptions, PositionOutcome, PositionService } from './position';
 export type { ChoiceButton, Feedback } from './feedback';
 export type { PushError, PushHandlers, PushNotification, PushOptions, PushService } from './push';

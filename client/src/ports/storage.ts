@@ -7,3 +7,9 @@ export interface KeyValueStorage {
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
 }
+
+/** The storage as the device keeps it. */
+export interface DeviceStorage extends KeyValueStorage {
+  /** Resolves once every change made so far has reached the device's own storage. */
+  flushed(): Promise<void>;
+}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createAuthService } from './AuthService';
 import { fakeNavigator, fakeServiceClient } from '../testing/fakes';
 import type { KeyValueStorage } from '../ports/storage';
-import { memoryStorage } from '../device/storage/memory';
+import { memoryStorage } from '../platform/storage/memory';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -2,7 +2,7 @@ import type { ServiceClient } from '../api/ServiceClient';
 import { requests } from '../api/requests';
 import type { KeyValueStorage } from '../ports/storage';
 import type { Navigator } from '../ports/navigator';
-import { SCREENS } from '../ports/routes';
+import { SCREENS } from '../screens';
 import { createDataService } from './dataService';
 import { KEYS, sessionToken } from './session';
 

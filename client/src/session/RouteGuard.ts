@@ -1,5 +1,5 @@
 import type { KeyValueStorage } from '../ports/storage';
-import { SCREENS } from '../ports/routes';
+import { SCREENS } from '../screens';
 import { KEYS, dashboardForRole, isSignedIn, isStaffRole } from './session';
 
 const LOGIN = SCREENS.login.path;

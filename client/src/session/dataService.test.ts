@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDataService, createUserService } from './dataService';
-import { memoryStorage } from '../device/storage/memory';
+import { memoryStorage } from '../platform/storage/memory';
 
 describe('dataService', () => {
   it.each([

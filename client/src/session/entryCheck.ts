@@ -1,6 +1,6 @@
 import type { KeyValueStorage } from '../ports/storage';
 import type { Navigator } from '../ports/navigator';
-import { SCREENS } from '../ports/routes';
+import { SCREENS } from '../screens';
 import { KEYS, isSignedIn } from './session';
 
 /**

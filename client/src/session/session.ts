@@ -1,6 +1,6 @@
 import type { KeyValueStorage } from '../ports/storage';
 import type { Id } from '../api/records';
-import { SCREENS } from '../ports/routes';
+import { SCREENS } from '../screens';
 
 /** The keys of the stored sign-in state. */
 export const KEYS = {

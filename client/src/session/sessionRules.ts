@@ -1,7 +1,7 @@
 import { isSuccess, replyMessage, type ServiceClient, type ServiceReply } from '../api/ServiceClient';
 import type { ScriptName } from '../api/requests';
 import type { Feedback, KeyValueStorage, Navigator } from '../ports';
-import { SCREENS } from '../ports/routes';
+import { SCREENS } from '../screens';
 import { signOut } from './AuthService';
 import { KEYS, isSignedIn, sessionToken, storeSessionToken, storeText } from './session';
 

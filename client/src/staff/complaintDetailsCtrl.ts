@@ -1,16 +1,16 @@
 import { reactive, shallowReactive } from 'vue';
-import type { MapViewer, Ports } from '../ports';
+import type { Ports } from '../ports';
 import type { SheetPort } from '../ports/sheets';
-import { SCREENS, pathTo } from '../ports/routes';
+import { SCREENS, pathTo } from '../screens';
 import { requests } from '../api/requests';
 import { replyMessage } from '../api/ServiceClient';
 import { isComplaintRecord } from '../api/records';
 import type { Complaint, Contractor, Id } from '../api/records';
-import { sendRequest } from '../forms/request';
+import { sendRequest } from '../api/sendRequest';
 import { entryCheck } from '../session/entryCheck';
 import { KEYS } from '../session/session';
-import { mapViewer } from '../deviceServices/MapViewer';
-import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../deviceServices/position';
+import { mapViewer, type MapViewer } from '../device/MapViewer';
+import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../device/position';
 import { ContractorPicker, type ContractorSheetProps } from './ContractorPicker';
 import { offersAssignment, offersUpdate } from './rules';
 

@@ -1,16 +1,16 @@
 import { reactive, shallowReactive } from 'vue';
-import type { MapViewer, PhotoCapture, Ports } from '../ports';
-import { SCREENS } from '../ports/routes';
+import type { Ports } from '../ports';
+import { SCREENS } from '../screens';
 import { requests } from '../api/requests';
 import { isComplaintRecord } from '../api/records';
 import type { Complaint } from '../api/records';
 import { isMissing, textValue } from '../forms/fields';
-import { sendRequest } from '../forms/request';
+import { sendRequest } from '../api/sendRequest';
 import { replyMessage } from '../api/ServiceClient';
 import { entryCheck } from '../session/entryCheck';
-import { mapViewer } from '../deviceServices/MapViewer';
-import { photoCapture } from '../deviceServices/PhotoCapture';
-import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../deviceServices/position';
+import { mapViewer, type MapViewer } from '../device/MapViewer';
+import { photoCapture, type PhotoCapture } from '../device/PhotoCapture';
+import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../device/position';
 
 /** The job statuses the select offers, in its order, after "-- Select Status --" (which cannot be chosen). */
 export const JOB_STATUSES = [

@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue';
 import type { Ports } from '../ports';
-import { pathTo } from '../ports/routes';
+import { pathTo } from '../screens';
 import { requests } from '../api/requests';
 import type { Complaint, Id } from '../api/records';
 import { entryCheck } from '../session/entryCheck';

@@ -1,4 +1,4 @@
-import { memoryStorage } from '../device/storage/memory';
+import { memoryStorage } from '../platform/storage/memory';
 import type {
   Camera,
   ChoiceButton,

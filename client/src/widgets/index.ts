@@ -8,7 +8,6 @@ import { cardnumber, phonenumber, ssnnumber } from './formatters';
 export { cardnumber, phonenumber, ssnnumber } from './formatters';
 export type { Formatter } from './formatters';
 export type { PickerRecord, PickerSheetProps } from './multipleSelect';
-export { registerSheetPage } from './sheetPages';
 
 /**
  * Registers the number inputs, the picker and the formatters for every screen of `app`; the widgets

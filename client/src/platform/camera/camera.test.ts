@@ -7,8 +7,8 @@ vi.mock('@capacitor/camera', () => ({
 }));
 
 const { capacitorCamera } = await import('./native');
-const { fitInside } = await import('./definitions');
-const { PHOTO_SETTINGS } = await import('../../deviceServices/PhotoCapture');
+const { fitInside } = await import('./web');
+const { PHOTO_SETTINGS } = await import('../../device/PhotoCapture');
 
 describe('fitting a picture into the 640 × 360 box', () => {
   it.each([

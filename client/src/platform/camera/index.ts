@@ -1,4 +1,4 @@
-import type { Camera } from './definitions';
+import type { Camera } from '../../ports/camera';
 
 /**
  * Picks the adapter: the Capacitor plugin only inside the bridge, so a browser never loads it. Either

@@ -1,5 +1,5 @@
 import { Camera as CapacitorCamera, CameraResultType, CameraSource } from '@capacitor/camera';
-import type { Camera } from './definitions';
+import type { Camera } from '../../ports/camera';
 
 /** The phones' camera through Capacitor; it scales, encodes and turns the picture itself. */
 export function capacitorCamera(plugin: Pick<typeof CapacitorCamera, 'getPhoto'> = CapacitorCamera): Camera {

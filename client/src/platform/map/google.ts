@@ -1,4 +1,4 @@
-import type { MapArea, MapService } from './definitions';
+import type { MapArea, MapService } from '../../ports/map';
 
 type LatLngLiteral = { lat: number; lng: number };
 

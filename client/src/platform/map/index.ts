@@ -1,5 +1,5 @@
 import type { ClientConfig } from '../../config';
-import type { MapService } from './definitions';
+import type { MapService } from '../../ports/map';
 
 /**
  * Google's map when the configuration chooses it (with a key), Leaflet's keyless one otherwise. The

@@ -1,5 +1,5 @@
 import type * as Leaflet from 'leaflet';
-import type { MapArea, MapPoint, MapService, RoadMap } from './definitions';
+import type { MapArea, MapPoint, MapService, RoadMap } from '../../ports/map';
 
 export interface LeafletLibrary {
   L: Pick<typeof Leaflet, 'map' | 'tileLayer' | 'marker'>;

@@ -1,4 +1,3 @@
-export type { PositionOptions, PositionOutcome, PositionService } from '../../ports/position';
 import type { PositionOutcome } from '../../ports/position';
 
 /** The W3C error codes (1 refused, 2 unavailable, 3 timed out) as the port's reasons. */

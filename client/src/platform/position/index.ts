@@ -1,4 +1,4 @@
-import type { PositionService } from './definitions';
+import type { PositionService } from '../../ports/position';
 import { webPosition } from './web';
 
 /**

@@ -1,5 +1,6 @@
 import { Geolocation } from '@capacitor/geolocation';
-import { failure, type PositionService } from './definitions';
+import type { PositionService } from '../../ports/position';
+import { failure } from './failure';
 
 // The plugin's own error codes: permission or its use refused, and no fix in time.
 const W3C_CODES: Record<string, number> = {

@@ -1,4 +1,5 @@
-import { failure, type PositionService } from './definitions';
+import type { PositionService } from '../../ports/position';
+import { failure } from './failure';
 
 /** The browser's own position service. */
 export function webPosition(geolocation: Geolocation | undefined): PositionService {

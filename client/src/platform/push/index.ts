@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import type { PushPlugin, PushService } from './definitions';
+import type { PushService } from '../../ports/push';
+import type { PushPlugin } from './plugin';
 import { webPush } from './web';
 
 /**

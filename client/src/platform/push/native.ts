@@ -1,5 +1,6 @@
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
-import type { PushHandlers, PushNotification, PushOptions, PushPlugin, PushService } from './definitions';
+import type { PushHandlers, PushNotification, PushOptions, PushService } from '../../ports/push';
+import type { PushPlugin } from './plugin';
 
 function textOf(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;

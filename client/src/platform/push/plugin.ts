@@ -1,8 +1,6 @@
 import type { ActionPerformed, PushNotificationSchema } from '@capacitor/push-notifications';
 import type { PushOptions } from '../../ports/push';
 
-export type { PushHandlers, PushNotification, PushOptions, PushService } from '../../ports/push';
-
 /** What the Capacitor plugin hands over, by event. */
 export interface PushPluginEvents {
   registration: { value: string };

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { pushOptions } from '../../deviceServices/pushOptions';
+import { pushOptions } from '../../device/pushOptions';
 import type { PushNotification } from '../../ports';
-import { presentationOptions, senderIdProblem, type PushPlugin, type PushPluginEvents } from './definitions';
+import { presentationOptions, senderIdProblem, type PushPlugin, type PushPluginEvents } from './plugin';
 import { capacitorPush } from './native';
 
 /** Capacitor's push plugin as far as the adapter sees it: events are sent by the test in its shapes. */

@@ -1,4 +1,4 @@
-import type { PushService } from './definitions';
+import type { PushService } from '../../ports/push';
 
 /** A browser has no push service: nothing is handed over and registration never happens. */
 export function webPush(): PushService {

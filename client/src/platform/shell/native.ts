@@ -3,7 +3,8 @@ import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Dialog } from '@capacitor/dialog';
 import { onToolkitBackButton } from './backKey';
-import { startPage, type DeviceShell } from './definitions';
+import type { DeviceShell } from '../../ports/deviceShell';
+import { startPage } from './startPage';
 
 /** Settings the platform cannot apply (the accessory bar exists on iOS only) are logged and skipped. */
 function tryStep(what: string, step: () => Promise<unknown>): Promise<void> {

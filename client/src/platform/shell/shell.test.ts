@@ -27,7 +27,7 @@ vi.mock('@capacitor/dialog', () => ({
 
 const { capacitorShell } = await import('./native');
 const { webShell } = await import('./web');
-const { startPage } = await import('./definitions');
+const { startPage } = await import('./startPage');
 
 beforeEach(() => {
   calls.length = 0;

@@ -1,5 +1,6 @@
 import { onToolkitBackButton } from './backKey';
-import { startPage, type DeviceShell } from './definitions';
+import type { DeviceShell } from '../../ports/deviceShell';
+import { startPage } from './startPage';
 
 /**
  * A browser: no keyboard or status-bar facilities; the system alert is `window.alert`. Back-key

@@ -1,4 +1,4 @@
-import type { DeviceStorage } from './definitions';
+import type { DeviceStorage } from '../../ports/storage';
 import { webStorage } from './web';
 
 /** Picks the adapter: Capacitor Preferences only inside the bridge, so a browser never loads the plugin. */

@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from './definitions';
+import type { KeyValueStorage } from '../../ports/storage';
 
 /** In-memory storage: the test fake, and the phone adapter's synchronous copy. */
 export function memoryStorage(

@@ -1,5 +1,13 @@
-import type { DeviceStorage, PreferencesStore } from './definitions';
+import type { DeviceStorage } from '../../ports/storage';
 import { memoryStorage } from './memory';
+
+/** The part of Capacitor Preferences that the mirror uses. */
+export interface PreferencesStore {
+  keys(): Promise<{ keys: string[] }>;
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+}
 
 /**
  * A phone's storage is asynchronous, the client's is not: keep an in-memory copy, loaded in full

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PreferencesStore } from './definitions';
+import type { PreferencesStore } from './native';
 import { mirroredStorage } from './native';
 
 /** A phone's preferences whose writes settle one tick later, recording the order they arrive in. */

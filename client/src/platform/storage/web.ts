@@ -1,4 +1,4 @@
-import type { DeviceStorage } from './definitions';
+import type { DeviceStorage } from '../../ports/storage';
 
 /** The browser's storage, which is synchronous already: every change has reached it at once. */
 export function webStorage(store: Storage): DeviceStorage {

@@ -1,1 +1,0 @@
-export type { MapArea, MapMarker, MapPoint, MapService, RoadMap } from '../../ports/map';

@@ -32,16 +32,3 @@ export interface Ports {
   maps: MapService;
   push: PushService;
 }
-
-let installed: Ports | undefined;
-
-/** Called once at start-up with the real adapters. */
-export function setPorts(ports: Ports): void {
-  installed = ports;
-}
-
-/** The adapters for pages to hand to their screen logic. */
-export function usePorts(): Ports {
-  if (!installed) throw new Error('ports used before start-up installed them');
-  return installed;
-}

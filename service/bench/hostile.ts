@@ -14,10 +14,10 @@ import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { buildApp, scripts } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/settings/config.js';
 import { openDb, sqliteFileIn } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrations.js';
-import { addAccount } from '../src/operator.js';
+import { addAccount } from '../src/operator/commands.js';
 import { HOSTILE_VALUES, SCRIPT_FIELDS } from '../test/fields.js';
 
 const PHONE = '5552000001';

@@ -1,7 +1,7 @@
 // The service as main.ts runs it (WORKERS included), plus one constant-JSON route that measures the
 // framework's floor.
-import { loadConfig } from '../src/config.js';
-import { serve } from '../src/runtime/serve.js';
+import { loadConfig } from '../src/settings/config.js';
+import { serve } from '../src/server/serve.js';
 
 const constant = { status: 'success', message: '', data: { ok: true } };
 await serve(loadConfig(), {

@@ -11,11 +11,11 @@ import { availableParallelism } from 'node:os';
 import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
-import { loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/settings/config.js';
 import { openDb, sqliteFileIn } from '../src/db/connect.js';
 import { rebuildCounts } from '../src/db/complaints.js';
 import { migrateToLatest } from '../src/db/migrations.js';
-import { addAccount, addCategory } from '../src/operator.js';
+import { addAccount, addCategory } from '../src/operator/commands.js';
 import { probeFreshClients, type FreshFigures } from './fresh.js';
 
 const COMPLAINTS = 100_000;

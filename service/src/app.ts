@@ -4,19 +4,19 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
-import { clientFiles } from './clientFiles.js';
-import { serviceRoot, urlHost, type Config } from './config.js';
+import { clientFiles } from './plugins/clientFiles.js';
+import { serviceRoot, urlHost, type Config } from './settings/config.js';
 import { photoExists } from './db/photos.js';
 import type { AccountRow, Database } from './db/schema.js';
 import { apnsPush } from './delivery/apns.js';
 import { fcmPush } from './delivery/fcm.js';
 import { outboxDelivery, outboxPush, type DeliveryPort } from './delivery/outbox.js';
 import { createPushQueue, type PushPorts, type PushQueue } from './delivery/push.js';
-import { failed, Refusal, refused } from './envelope.js';
-import type { DataFolder } from './runtime/datafolder.js';
-import { passingFault } from './runtime/faults.js';
-import { installHealth, unavailable } from './runtime/health.js';
-import { serverOptions } from './runtime/server.js';
+import { failed, Refusal, refused } from './wire/envelope.js';
+import type { DataFolder } from './server/datafolder.js';
+import { passingFault } from './wire/faults.js';
+import { installHealth, unavailable } from './plugins/health.js';
+import { serverOptions } from './server/options.js';
 import { accountScripts } from './scripts/accounts.js';
 import { complaintScripts } from './scripts/complaints.js';
 import {
@@ -27,8 +27,8 @@ import {
   type ScriptDefinition,
 } from './scripts/context.js';
 import { staffScripts } from './scripts/staff.js';
-import { limitsOf } from './security/limits.js';
-import { sweep } from './sweep.js';
+import { limitsOf } from './limits/allowances.js';
+import { sweep } from './upkeep/sweep.js';
 import { uploadScripts } from './scripts/uploads.js';
 import { isPhotoName, photoStoreIn, type PhotoStore } from './storage/photos.js';
 

@@ -1,6 +1,6 @@
-import { ConfigError, loadConfig, type Config } from './config.js';
-import { DataFolderError } from './runtime/datafolder.js';
-import { serve } from './runtime/serve.js';
+import { ConfigError, loadConfig, type Config } from './settings/config.js';
+import { DataFolderError } from './server/datafolder.js';
+import { serve } from './server/serve.js';
 
 function settings(): Config {
   try {

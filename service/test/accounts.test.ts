@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../src/delivery/outbox.js';
-import { addAccount } from '../src/operator.js';
+import { addAccount } from '../src/operator/commands.js';
 import { dialects, harness, nextPhone, type Harness } from './harness.js';
 
 const signupBody = (phone: string, extra: Record<string, unknown> = {}) => ({

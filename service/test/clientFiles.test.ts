@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../src/clientFiles.js';
-import { loadConfig } from '../src/config.js';
+import { contentSecurityPolicy } from '../src/plugins/clientFiles.js';
+import { loadConfig } from '../src/settings/config.js';
 import { harness, type Harness } from './harness.js';
 
 // Each copy holds different bytes, so a reply shows which file was sent.

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, repoRoot } from '../src/config.js';
+import { ConfigError, loadConfig, repoRoot } from '../src/settings/config.js';
 
 describe('settings', () => {
   it('defaults to loopback on 8080 with data in the repository root', () => {

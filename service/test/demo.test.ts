@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isEmpty, seedDemo, type DemoAccount } from '../src/operator.js';
+import { isEmpty, seedDemo, type DemoAccount } from '../src/operator/commands.js';
 import { photoStoreIn } from '../src/storage/photos.js';
 import { dialects, harness, type Harness } from './harness.js';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CANNOT_STORE_PHOTO } from '../src/runtime/faults.js';
+import { CANNOT_STORE_PHOTO } from '../src/wire/faults.js';
 import { folderPhotoStore, type PhotoFiles } from '../src/storage/photos.js';
 import { dialects, harness, jpegBase64, type Harness } from './harness.js';
 

@@ -6,12 +6,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.js';
-import { loadConfig, type Config } from '../src/config.js';
+import { loadConfig, type Config } from '../src/settings/config.js';
 import { openDb, type Dialect } from '../src/db/connect.js';
 import { migrateToLatest, migrator } from '../src/db/migrations.js';
 import type { Database, Role } from '../src/db/schema.js';
 import { readOutbox } from '../src/delivery/outbox.js';
-import { addAccount, addCategory } from '../src/operator.js';
+import { addAccount, addCategory } from '../src/operator/commands.js';
 import { folderPhotoStore, type PhotoStore } from '../src/storage/photos.js';
 
 /** SQLite always; PostgreSQL too when DATABASE_URL names a server. */

@@ -6,9 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config.js';
+import { ConfigError, loadConfig } from '../src/settings/config.js';
 import { apnsPush } from '../src/delivery/apns.js';
-import { fcmPush, type ServiceAccount } from '../src/delivery/fcm.js';
+import { fcmPush } from '../src/delivery/fcm.js';
+import type { ServiceAccount } from '../src/settings/push.js';
 import type { PushMessage, PushResult } from '../src/delivery/push.js';
 import { harness, jpegBase64, type Harness } from './harness.js';
 

@@ -4,7 +4,7 @@ import { rebuildCounts } from '../src/db/complaints.js';
 import type { Dialect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import type { Database, Role } from '../src/db/schema.js';
-import { addAccount } from '../src/operator.js';
+import { addAccount } from '../src/operator/commands.js';
 import { dialects, harness, nextPhone, type Harness } from './harness.js';
 
 /** A column as both databases can describe it: its kind, and "null" when it may be empty. */

@@ -1,13 +1,6 @@
 import { createSign } from 'node:crypto';
+import type { ServiceAccount } from '../settings/push.js';
 import type { PushPort, PushResult } from './push.js';
-
-/** The fields of a Google service-account key file that the adapter uses. */
-export interface ServiceAccount {
-  project_id: string;
-  client_email: string;
-  private_key: string;
-  token_uri: string;
-}
 
 export interface FcmOptions {
   account: ServiceAccount;

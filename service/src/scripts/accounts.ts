@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import { isPhoneNumber } from '../contact.js';
+import { isPhoneNumber } from '../wire/contact.js';
 import {
   accountByEmail,
   accountByPhone,
@@ -14,7 +14,7 @@ import { isUniqueViolation } from '../db/connect.js';
 import { forgetDevices, isKnownDevice, rememberDevice } from '../db/devices.js';
 import { savePushToken } from '../db/push.js';
 import type { AccountRow, Database } from '../db/schema.js';
-import { Refusal, success, VERIFY_FIRST } from '../envelope.js';
+import { Refusal, success, VERIFY_FIRST } from '../wire/envelope.js';
 import {
   accountOfTicket,
   checkCode,
@@ -23,7 +23,7 @@ import {
   storeCode,
   CODE_MINUTES,
 } from '../security/codes.js';
-import { keys, refund, take, type Use } from '../security/limits.js';
+import { keys, refund, take, type Use } from '../limits/allowances.js';
 import {
   decoyHash,
   hashSecret,

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { categoryExists, listCategories } from '../db/categories.js';
 import { complaintById, complaintPage, complaintsNear, insertComplaint } from '../db/complaints.js';
-import { Refusal, success } from '../envelope.js';
+import { Refusal, success } from '../wire/envelope.js';
 import {
   detailsBody,
   field,

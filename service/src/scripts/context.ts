@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import type { Config } from '../config.js';
-import { EMAIL_MAX, isEmailAddress } from '../contact.js';
+import type { Config } from '../settings/config.js';
+import { EMAIL_MAX, isEmailAddress } from '../wire/contact.js';
 import type { AccountRow, Database, Role } from '../db/schema.js';
 import type { DeliveryPort } from '../delivery/outbox.js';
 import type { PushQueue } from '../delivery/push.js';
-import { Refusal, sessionEnded, VERIFY_FIRST, type Envelope } from '../envelope.js';
-import type { Limits } from '../security/limits.js';
+import { Refusal, sessionEnded, VERIFY_FIRST, type Envelope } from '../wire/envelope.js';
+import type { Limits } from '../limits/allowances.js';
 import { MAX_PASSWORD } from '../security/secrets.js';
 import { accountOfToken } from '../security/sessions.js';
 import type { PhotoStore } from '../storage/photos.js';

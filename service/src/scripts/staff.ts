@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { contractorFor, contractorsOf } from '../db/accounts.js';
 import { complaintById, complaintForChange, complaintPage, updateOpenComplaint } from '../db/complaints.js';
 import type { AccountRow, StatusCode } from '../db/schema.js';
-import { Refusal, success } from '../envelope.js';
+import { Refusal, success } from '../wire/envelope.js';
 import {
   detailsBody,
   field,

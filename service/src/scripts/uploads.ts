@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import { attachPhotos as attach, insertPhoto } from '../db/photos.js';
 import type { AccountRow, Database } from '../db/schema.js';
-import { Refusal, success } from '../envelope.js';
-import { keys, take } from '../security/limits.js';
-import { CANNOT_STORE_PHOTO, isDiskFull, Unavailable } from '../runtime/faults.js';
+import { Refusal, success } from '../wire/envelope.js';
+import { keys, take } from '../limits/allowances.js';
+import { CANNOT_STORE_PHOTO, isDiskFull, Unavailable } from '../wire/faults.js';
 import { newPhotoName } from '../security/secrets.js';
 import { isPhotoName } from '../storage/photos.js';
 import { rebuildPhoto } from '../storage/rebuild.js';

@@ -3,7 +3,7 @@ import { verify } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
 import { accountOfTicketHash, currentCode, replaceCode, takeTry, useCode } from '../db/codes.js';
 import type { CodePurpose, Database } from '../db/schema.js';
-import { keys, refund, take, type Allowance } from './limits.js';
+import { keys, refund, take, type Allowance } from '../limits/allowances.js';
 import { newCode, tokenHash } from './secrets.js';
 
 export const CODE_MINUTES = 10;

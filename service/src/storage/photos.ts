@@ -1,6 +1,6 @@
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CANNOT_STORE_PHOTO, isDiskFull, Unavailable } from '../runtime/faults.js';
+import { CANNOT_STORE_PHOTO, isDiskFull, Unavailable } from '../wire/faults.js';
 
 /** Where photo bytes live. Names are made by the service (random hex), never taken from a request. */
 export interface PhotoStore {

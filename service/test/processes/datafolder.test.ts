@@ -13,11 +13,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
-import { loadConfig } from '../../src/config.js';
+import { loadConfig } from '../../src/settings/config.js';
 import { openDb, sqliteFileIn } from '../../src/db/connect.js';
 import { migrateToLatest } from '../../src/db/migrations.js';
-import { DataFolderError, MARKER, openDataFolder } from '../../src/runtime/datafolder.js';
-import { UNAVAILABLE } from '../../src/runtime/faults.js';
+import { DataFolderError, MARKER, openDataFolder } from '../../src/server/datafolder.js';
+import { UNAVAILABLE } from '../../src/wire/faults.js';
 import { sweepPhotoFolder } from '../../src/storage/photos.js';
 import { ServiceExit, signUpBody, startService, stopServices } from './processes.js';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UNAVAILABLE } from '../../src/runtime/faults.js';
+import { UNAVAILABLE } from '../../src/wire/faults.js';
 import {
   ownPostgres,
   postgresBin,

@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openFileLimit } from '../../src/config.js';
+import { openFileLimit } from '../../src/settings/config.js';
 import { startService, stopServices, type Running } from './processes.js';
 
 const dirs: string[] = [];

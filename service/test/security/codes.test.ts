@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { unlockAccount } from '../../src/operator.js';
+import { unlockAccount } from '../../src/operator/commands.js';
 import { dialects, harness, type Harness, type Person } from '../harness.js';
 
 const HOUR = 3_600_000;

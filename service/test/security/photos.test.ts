@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sweep } from '../../src/sweep.js';
+import { sweep } from '../../src/upkeep/sweep.js';
 import { dialects, harness, TINY_JPEG, type Harness, type Person } from '../harness.js';
 
 const OWNER = 'Asha Owner';

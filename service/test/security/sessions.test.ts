@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sweep } from '../../src/sweep.js';
+import { sweep } from '../../src/upkeep/sweep.js';
 import { dialects, harness, jpegBase64, personScripts, type Harness, type Person } from '../harness.js';
 
 const ENDED = { status: 'failed', message: 'Please sign in again.', reason: 'session', data: null };

@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import { ping } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
-import { failed } from '../envelope.js';
-import type { DataFolder } from './datafolder.js';
-import { UNAVAILABLE } from './faults.js';
+import { failed } from '../wire/envelope.js';
+import type { DataFolder } from '../server/datafolder.js';
+import { UNAVAILABLE } from '../wire/faults.js';
 
 /** Seconds a client or a load balancer is told to wait before trying again. */
 const RETRY_AFTER = '5';

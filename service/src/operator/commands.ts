@@ -2,17 +2,17 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import { isEmailAddress, isPhoneNumber } from './contact.js';
-import { accountByPhone, addContractorCategories, anyAccount, insertAccount } from './db/accounts.js';
-import { anyCategory, existingCategories, insertCategory, lastCategoryPosition } from './db/categories.js';
-import { isUniqueViolation } from './db/connect.js';
-import { deviceHashesOf } from './db/devices.js';
-import { clearLimits } from './db/limits.js';
-import { accountKeys } from './security/limits.js';
-import { seedDemoComplaints, type DemoCategory } from './demoComplaints.js';
-import type { Database, Role } from './db/schema.js';
-import { hashSecret, MIN_PASSWORD } from './security/secrets.js';
-import type { PhotoStore } from './storage/photos.js';
+import { isEmailAddress, isPhoneNumber } from '../wire/contact.js';
+import { accountByPhone, addContractorCategories, anyAccount, insertAccount } from '../db/accounts.js';
+import { anyCategory, existingCategories, insertCategory, lastCategoryPosition } from '../db/categories.js';
+import { isUniqueViolation } from '../db/connect.js';
+import { deviceHashesOf } from '../db/devices.js';
+import { clearLimits } from '../db/limits.js';
+import { accountKeys } from '../limits/allowances.js';
+import { seedDemoComplaints, type DemoCategory } from './demo.js';
+import type { Database, Role } from '../db/schema.js';
+import { hashSecret, MIN_PASSWORD } from '../security/secrets.js';
+import type { PhotoStore } from '../storage/photos.js';
 
 export class OperatorError extends Error {}
 

@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pushSettings, type PushSettings } from './delivery/settings.js';
+import { pushSettings, type PushSettings } from './push.js';
 
-/** The repository root: this file sits in service/src (or service/dist once built). */
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+/** The repository root: this file sits in service/src/settings (or service/dist/settings once built). */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const serviceRoot = resolve(repoRoot, 'service');
 
 export interface Config {

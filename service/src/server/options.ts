@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import type { FastifyHttpOptions } from 'fastify';
-import type { Config } from '../config.js';
+import type { Config } from '../settings/config.js';
 
 /** Timeouts that cut off slow and idle clients, so that they cannot hold connections the others need. */
 export function serverOptions(config: Config): FastifyHttpOptions<Server> {

@@ -1,5 +1,12 @@
 import { readFileSync } from 'node:fs';
-import type { ServiceAccount } from './fcm.js';
+
+/** The fields of a Google service-account key file that the adapter uses. */
+export interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  token_uri: string;
+}
 
 /** Where notifications go: each push service only when its credentials are configured. */
 export interface PushSettings {

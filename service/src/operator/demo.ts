@@ -2,12 +2,12 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
-import { serviceRoot } from './config.js';
-import { insertComplaint } from './db/complaints.js';
-import { insertPhoto } from './db/photos.js';
-import type { Database, Role, StatusCode } from './db/schema.js';
-import { newPhotoName } from './security/secrets.js';
-import type { PhotoStore } from './storage/photos.js';
+import { serviceRoot } from '../settings/config.js';
+import { insertComplaint } from '../db/complaints.js';
+import { insertPhoto } from '../db/photos.js';
+import type { Database, Role, StatusCode } from '../db/schema.js';
+import { newPhotoName } from '../security/secrets.js';
+import type { PhotoStore } from '../storage/photos.js';
 
 /** A person of the demo who posts or finishes work. */
 export interface DemoPerson {

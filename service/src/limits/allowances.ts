@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Config } from '../config.js';
+import type { Config } from '../settings/config.js';
 import { giveBack, standing, takeUse } from '../db/limits.js';
 import type { Database } from '../db/schema.js';
 

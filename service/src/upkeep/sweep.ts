@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
-import { deleteExpiredCodes } from './db/codes.js';
-import { deleteSpentLimits } from './db/limits.js';
-import { deleteUnattached, unattachedBefore } from './db/photos.js';
-import type { Database } from './db/schema.js';
-import { deleteExpiredSessions } from './db/sessions.js';
-import { DAY } from './security/limits.js';
-import type { PhotoStore } from './storage/photos.js';
+import { deleteExpiredCodes } from '../db/codes.js';
+import { deleteSpentLimits } from '../db/limits.js';
+import { deleteUnattached, unattachedBefore } from '../db/photos.js';
+import type { Database } from '../db/schema.js';
+import { deleteExpiredSessions } from '../db/sessions.js';
+import { DAY } from '../limits/allowances.js';
+import type { PhotoStore } from '../storage/photos.js';
 
 export interface Swept {
   sessions: number;

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../app.js';
-import { urlHost, type Config } from '../config.js';
+import { urlHost, type Config } from '../settings/config.js';
 import { openDb, sqliteFileIn, type Dialect } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrations.js';
 import { photosNamed } from '../db/photos.js';
 import type { Database } from '../db/schema.js';
-import { isEmpty, reportDemo, seedDemo } from '../operator.js';
+import { isEmpty, reportDemo, seedDemo } from '../operator/commands.js';
 import { photoStoreIn, sweepPhotoFolder } from '../storage/photos.js';
 import { openDataFolder, type DataFolder } from './datafolder.js';
 

@@ -1,0 +1,166 @@
+import { createInterface } from 'node:readline';
+import { loadConfig } from '../settings/config.js';
+import { listCategories } from '../db/categories.js';
+import { openDb, sqliteFileIn } from '../db/connect.js';
+import { migrateToLatest } from '../db/migrations.js';
+import type { Role } from '../db/schema.js';
+import { openDataFolder } from '../server/datafolder.js';
+import { formatOutboxLine, readOutbox } from '../delivery/outbox.js';
+import { addAccount, addCategory, OperatorError, reportDemo, seedDemo, unlockAccount } from './commands.js';
+import { photoStoreIn } from '../storage/photos.js';
+import { prunePhotos } from '../upkeep/sweep.js';
+
+const USAGE = `Usage: npm run cli -- <command>
+  migrate
+  seed
+  account add --role user|staff|contractor --first-name F --last-name L --phone NNNNNNNNNN
+              [--email E] [--categories ID,ID]
+              (the password is read from the first line of standard input; prints the new account's id)
+  account unlock --phone NNNNNNNNNN                     (gives back the code checks, sign-ins and sends spent)
+  category add --name N [--image URL] [--position N]   (prints the new category's id)
+  category list                                        (id, name, picture: one category a line, tab-separated)
+  outbox [--to PHONE_OR_EMAIL_OR_TOKEN]                 (messages and notifications, oldest first, one a line)
+  photos prune                                         (deletes photos unattached a day after upload)`;
+
+function options(args: string[]): Map<string, string> {
+  const found = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] ?? '';
+    if (!arg.startsWith('--')) throw new OperatorError(`unexpected argument "${arg}"`);
+    const eq = arg.indexOf('=');
+    if (eq > 0) {
+      found.set(arg.slice(2, eq), arg.slice(eq + 1));
+    } else {
+      const value = args[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new OperatorError(`${arg} needs a value`);
+      found.set(arg.slice(2), value);
+      i++;
+    }
+  }
+  return found;
+}
+
+function required(opts: Map<string, string>, name: string): string {
+  const value = opts.get(name);
+  if (value === undefined) throw new OperatorError(`--${name} is needed`);
+  return value;
+}
+
+function allowOnly(opts: Map<string, string>, names: string[]): void {
+  for (const key of opts.keys()) if (!names.includes(key)) throw new OperatorError(`unknown option --${key}`);
+}
+
+/** The password: typed on a terminal without being shown, else the first line of standard input. */
+async function readPassword(): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) return firstLineOfStdin();
+  process.stderr.write('Password: ');
+  input.setRawMode(true);
+  input.setEncoding('utf8');
+  input.resume();
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    const finish = () => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stderr.write('\n');
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') {
+          finish();
+          resolve(typed);
+          return;
+        }
+        if (ch === '\u0003' || ch === '\u0004') {
+          finish();
+          reject(new OperatorError('no password given'));
+          return;
+        }
+        typed = ch === '\u007f' || ch === '\b' ? typed.slice(0, -1) : typed + ch;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+async function firstLineOfStdin(): Promise<string> {
+  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  for await (const line of lines) {
+    lines.close();
+    return line;
+  }
+  throw new OperatorError('no password on standard input');
+}
+
+/** Runs one operator command; an error the operator can act on is an `OperatorError`, `ConfigError` or
+ * `DataFolderError`. */
+export async function runCommand(argv: string[]): Promise<void> {
+  const [command, sub, ...rest] = argv;
+  if (!command || command === 'help' || command === '--help') {
+    console.log(USAGE);
+    return;
+  }
+  const config = loadConfig();
+  const sqliteFile = config.databaseUrl ? undefined : sqliteFileIn(config.dataDir);
+  const folder = openDataFolder(config.dataDir, sqliteFile, true);
+  const { db, dialect } = openDb({ databaseUrl: config.databaseUrl, sqliteFile, poolSize: 2 });
+  try {
+    const applied = await migrateToLatest(db, dialect);
+    folder.claim();
+    if (command === 'migrate') {
+      console.log(applied.length ? `applied: ${applied.join(', ')}` : 'the database is up to date');
+    } else if (command === 'seed') {
+      console.log(reportDemo(await seedDemo(db, photoStoreIn(config.dataDir)), config.dataDir));
+    } else if (command === 'account' && sub === 'add') {
+      const opts = options(rest);
+      allowOnly(opts, ['role', 'first-name', 'last-name', 'phone', 'email', 'categories']);
+      const categories = opts.get('categories');
+      const ids = categories ? categories.split(',').map((c) => c.trim()) : [];
+      if (!ids.every((c) => /^\d+$/.test(c))) throw new OperatorError('--categories takes ids such as 1,2,3');
+      const password = await readPassword();
+      const id = await addAccount(db, {
+        role: required(opts, 'role') as Role,
+        firstName: required(opts, 'first-name'),
+        lastName: required(opts, 'last-name'),
+        phone: required(opts, 'phone'),
+        email: opts.get('email'),
+        password,
+        categories: ids.map(Number),
+      });
+      console.log(id);
+    } else if (command === 'account' && sub === 'unlock') {
+      const opts = options(rest);
+      allowOnly(opts, ['phone']);
+      const cleared = await unlockAccount(db, required(opts, 'phone'));
+      console.log(cleared ? `unlocked (${cleared} limits cleared)` : 'nothing to unlock');
+    } else if (command === 'photos' && sub === 'prune') {
+      const photos = photoStoreIn(config.dataDir);
+      console.log(`${await prunePhotos(db, photos, new Date())} photos removed`);
+    } else if (command === 'category' && sub === 'add') {
+      const opts = options(rest);
+      allowOnly(opts, ['name', 'image', 'position']);
+      const position = opts.get('position');
+      if (position !== undefined && !/^-?\d+$/.test(position))
+        throw new OperatorError('--position takes a whole number');
+      console.log(
+        await addCategory(db, {
+          name: required(opts, 'name'),
+          image: opts.get('image'),
+          position: position === undefined ? undefined : Number(position),
+        }),
+      );
+    } else if (command === 'category' && sub === 'list') {
+      for (const c of await listCategories(db)) console.log(`${c.id}\t${c.name}\t${c.image}`);
+    } else if (command === 'outbox') {
+      const opts = options(sub === undefined ? [] : [sub, ...rest]);
+      allowOnly(opts, ['to']);
+      for (const line of await readOutbox(db, opts.get('to'))) console.log(formatOutboxLine(line));
+    } else {
+      throw new OperatorError(`unknown command "${[command, sub].filter(Boolean).join(' ')}"\n${USAGE}`);
+    }
+  } finally {
+    await db.destroy();
+  }
+}

@@ -1,8 +1,15 @@
+import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import { clientFiles } from './plugins/clientFiles.js';
 import { serviceRoot, urlHost, type Config } from './settings/config.js';
@@ -13,11 +20,8 @@ import { fcmPush } from './delivery/fcm.js';
 import { outboxDelivery, outboxPush, type DeliveryPort } from './delivery/outbox.js';
 import { createPushQueue, type PushPorts, type PushQueue } from './delivery/push.js';
 import { failed, Refusal, refused } from './wire/envelope.js';
-import type { DataFolder } from './server/datafolder.js';
 import { passingFault } from './wire/faults.js';
-import { installHealth, unavailable } from './plugins/health.js';
-import { serverOptions } from './server/options.js';
-import { accountScripts } from './scripts/accounts.js';
+import { installHealth, unavailable, type WatchedFolder } from './plugins/health.js';
 import { complaintScripts } from './scripts/complaints.js';
 import {
   isObject,
@@ -26,6 +30,10 @@ import {
   type ScriptContext,
   type ScriptDefinition,
 } from './scripts/context.js';
+import { profileScripts } from './scripts/profile.js';
+import { recoveryScripts } from './scripts/recovery.js';
+import { signInScripts } from './scripts/signin.js';
+import { signUpScripts } from './scripts/signup.js';
 import { staffScripts } from './scripts/staff.js';
 import { limitsOf } from './limits/allowances.js';
 import { sweep } from './upkeep/sweep.js';
@@ -33,7 +41,10 @@ import { uploadScripts } from './scripts/uploads.js';
 import { isPhotoName, photoStoreIn, type PhotoStore } from './storage/photos.js';
 
 export const scripts: ScriptDefinition[] = [
-  ...accountScripts,
+  ...signInScripts,
+  ...signUpScripts,
+  ...recoveryScripts,
+  ...profileScripts,
   ...complaintScripts,
   ...uploadScripts,
   ...staffScripts,
@@ -58,7 +69,9 @@ export interface AppOptions {
   /** How often expired sessions, codes, allowances and unattached photos are swept; 0 for never (tests). */
   sweepEveryMs?: number;
   /** The data folder to watch; without it, health looks at the database alone. */
-  folder?: DataFolder;
+  folder?: WatchedFolder;
+  /** Options of the HTTP server under the app (its timeouts), for an app that listens. */
+  server?: FastifyHttpOptions<Server>;
 }
 
 const FAULT = 'Something went wrong on our side. Please try again later.';
@@ -88,7 +101,7 @@ export async function buildApp(
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    ...serverOptions(config),
+    ...options.server,
     logger:
       options.logger === false
         ? false
@@ -128,8 +141,6 @@ export async function buildApp(
       return reply.code(400).type('text/plain').send(plainStatus(400));
     },
   });
-  app.server.maxConnections = config.maxConnections;
-
   const accounts = new WeakMap<object, AccountRow>();
   const now = options.now ?? (() => new Date());
   const { fcm, apns } = config.push;

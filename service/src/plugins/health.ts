@@ -3,7 +3,6 @@ import type { Kysely } from 'kysely';
 import { ping } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { failed } from '../wire/envelope.js';
-import type { DataFolder } from '../server/datafolder.js';
 import { UNAVAILABLE } from '../wire/faults.js';
 
 /** Seconds a client or a load balancer is told to wait before trying again. */
@@ -13,11 +12,19 @@ export function unavailable(reply: FastifyReply, message: string) {
   return reply.code(503).header('Retry-After', RETRY_AFTER).send(failed(message));
 }
 
+/** What health needs of the data folder the service runs in. */
+export interface WatchedFolder {
+  /** What keeps the service from writing, or undefined while the folder is whole. */
+  problem(): string | undefined;
+  /** The same looked at now: 'ok' or the problem. */
+  check(): string;
+}
+
 /**
  * `GET /health` for process managers and load balancers, and a stop on every script while the data
  * folder is lost: an answer of success would promise a write that is already gone.
  */
-export function installHealth(app: FastifyInstance, db: Kysely<Database>, folder: DataFolder | undefined) {
+export function installHealth(app: FastifyInstance, db: Kysely<Database>, folder: WatchedFolder | undefined) {
   let reported: string | undefined;
   app.addHook('onRequest', async (request, reply) => {
     if (!folder || !request.url.startsWith('/api/')) return;

@@ -12,6 +12,7 @@ import type { Database } from '../db/schema.js';
 import { isEmpty, reportDemo, seedDemo } from '../operator/commands.js';
 import { photoStoreIn, sweepPhotoFolder } from '../storage/photos.js';
 import { openDataFolder, type DataFolder } from './datafolder.js';
+import { serverOptions } from './options.js';
 
 export interface ServeOptions {
   /** PostgreSQL schema to work in (the benchmark's scratch schema). */
@@ -53,7 +54,12 @@ async function serveHere(
   options: ServeOptions,
 ) {
   const { folder, db, dialect } = opened;
-  const app = await buildApp(config, db, { folder, photos: photoStoreIn(config.dataDir) });
+  const app = await buildApp(config, db, {
+    folder,
+    photos: photoStoreIn(config.dataDir),
+    server: serverOptions(config),
+  });
+  app.server.maxConnections = config.maxConnections;
   options.extend?.(app);
   if (!existsSync(config.clientDir))
     app.log.warn(`no built client in ${config.clientDir}; serving the scripts only`);

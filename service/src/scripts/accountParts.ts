@@ -1,0 +1,88 @@
+import type { Kysely } from 'kysely';
+import { isPhoneNumber } from '../wire/contact.js';
+import { accountByEmail, accountByPhone } from '../db/accounts.js';
+import { savePushToken } from '../db/push.js';
+import type { AccountRow, Database } from '../db/schema.js';
+import { Refusal } from '../wire/envelope.js';
+import { type CodeCheck, CODE_MINUTES } from '../security/codes.js';
+import { MIN_PASSWORD } from '../security/secrets.js';
+import { field, optionalText, type ScriptContext } from './context.js';
+
+/** A username is an e-mail address or a phone number, typed with or without separators. */
+function usernameKey(username: string): { email: string } | { phone: string } | undefined {
+  const text = username.trim();
+  if (text.includes('@')) return { email: text.toLowerCase() };
+  const digits = text.replace(/[\s().+-]/g, '');
+  return isPhoneNumber(digits) ? { phone: digits } : undefined;
+}
+
+export async function findByUsername(
+  db: Kysely<Database>,
+  username: string,
+): Promise<AccountRow | undefined> {
+  const key = usernameKey(username);
+  if (!key) return undefined;
+  return 'email' in key ? accountByEmail(db, key.email) : accountByPhone(db, key.phone);
+}
+
+/**
+ * What the limits of a script that names a person count against: the account when there is one, else
+ * the name as typed (normalised), so that a name without an account is limited, and answered, alike.
+ */
+export function limitTarget(account: AccountRow | undefined, username: string): string {
+  if (account) return `account:${account.id}`;
+  const key = usernameKey(username);
+  return key ? `name:${'email' in key ? key.email : key.phone}` : `name:${username.trim().toLowerCase()}`;
+}
+
+export function strongEnough(pw: string): void {
+  if (pw.length < MIN_PASSWORD)
+    throw new Refusal(`The password must have at least ${MIN_PASSWORD} characters.`);
+}
+
+export const codeRefusals: Record<Exclude<CodeCheck, 'ok'>, string> = {
+  wrong: 'The code is not correct. Please check it and try again.',
+  expired: 'This code has expired. Please ask for a new code.',
+  spent: 'Too many wrong tries for this code. Please ask for a new code.',
+  blocked: 'Too many wrong codes. Please wait a day and try again, or ask us to unlock your account.',
+};
+
+export const typedCode = field('Please enter the code.', (v) =>
+  (typeof v === 'string' && v.length <= 100) || typeof v === 'number' ? String(v).trim() : undefined,
+);
+
+export const deviceText = (label: string) => optionalText(label, 500);
+
+/** The push token the client sent, for the account it signed in to; "" (every browser's) is none. */
+export async function rememberPushToken(
+  db: Kysely<Database>,
+  accountId: number,
+  type: string,
+  token: string,
+  now: Date,
+) {
+  if (token === '') return;
+  await savePushToken(db, accountId, token, type === 'A' ? 'android' : 'ios', now.toISOString());
+}
+
+/** Sends a stored code by SMS; `takeSend` has taken the phone's allowance before. */
+export async function sendCode(
+  ctx: ScriptContext,
+  db: Kysely<Database>,
+  account: Pick<AccountRow, 'id' | 'phone'>,
+  codeId: number,
+  code: string,
+  what: string,
+) {
+  await ctx.delivery.send(
+    db,
+    {
+      accountId: account.id,
+      channel: 'sms',
+      recipient: account.phone,
+      body: `Your ${what} code is ${code}. It expires in ${CODE_MINUTES} minutes.`,
+      codeId,
+    },
+    ctx.now(),
+  );
+}

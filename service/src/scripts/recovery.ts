@@ -1,0 +1,89 @@
+import { z } from 'zod';
+import { updateAccount } from '../db/accounts.js';
+import { sending, takeAddressSend, takeSend, TOO_MANY_REQUESTS } from '../limits/sends.js';
+import { accountOfTicket, checkCode, makeCode, storeCode } from '../security/codes.js';
+import { hashSecret, newToken } from '../security/secrets.js';
+import { endSessions } from '../security/sessions.js';
+import { Refusal, success } from '../wire/envelope.js';
+import {
+  codeRefusals,
+  findByUsername,
+  limitTarget,
+  sendCode,
+  strongEnough,
+  typedCode,
+} from './accountParts.js';
+import { field, parseBody, password, typedText, type ScriptDefinition } from './context.js';
+
+const forgot = z.object({
+  username: typedText('Please enter your e-mail address or phone number.', 'username', 254),
+});
+
+const forgotPassword: ScriptDefinition = {
+  script: 'forget_password_api.php',
+  action: 'forgot_password',
+  async run(ctx, request) {
+    const body = parseBody(forgot, request.body);
+    const now = ctx.now();
+    if (!(await takeAddressSend(ctx, request.ip, now))) throw new Refusal(TOO_MANY_REQUESTS);
+    const account = await findByUsername(ctx.db, body.username);
+    // The same limits and replies whether or not the account exists: an unknown name is limited by
+    // itself and gets a ticket that leads nowhere.
+    const sendRefusal = await takeSend(
+      ctx,
+      account ? account.phone : limitTarget(undefined, body.username),
+      now,
+    );
+    if (sendRefusal) throw new Refusal(sendRefusal);
+    const ticket = newToken();
+    if (account) {
+      const made = makeCode();
+      await sending(ctx, account.phone, () =>
+        ctx.db.transaction().execute(async (trx) => {
+          const codeId = await storeCode(trx, account.id, 'recover', made, now, ticket);
+          await sendCode(ctx, trx, account, codeId, made.code, 'password recovery');
+        }),
+      );
+    }
+    return success('If an account matches, we have sent a four-digit code to its phone.', {
+      user_id: ticket,
+    });
+  },
+};
+
+const recover = z.object({
+  user_id: field(codeRefusals.wrong, (v) =>
+    typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, 200) : undefined,
+  ),
+  password: password('Please enter a new password.'),
+  verification_code: typedCode,
+});
+
+const updatePassword: ScriptDefinition = {
+  script: 'update_password_api.php',
+  action: 'change_password',
+  async run(ctx, request) {
+    const body = parseBody(recover, request.body);
+    strongEnough(body.password);
+    const accountId = await accountOfTicket(ctx.db, body.user_id);
+    if (accountId === undefined) throw new Refusal(codeRefusals.wrong);
+    const now = ctx.now();
+    const check = await checkCode(
+      ctx.db,
+      accountId,
+      'recover',
+      body.verification_code,
+      now,
+      ctx.limits.codeChecks,
+    );
+    if (check !== 'ok') throw new Refusal(codeRefusals[check]);
+    const passwordHash = await hashSecret(body.password);
+    await ctx.db.transaction().execute(async (trx) => {
+      await updateAccount(trx, accountId, { password_hash: passwordHash });
+      await endSessions(trx, accountId);
+    });
+    return success('Your password has been changed. Please sign in with the new one.');
+  },
+};
+
+export const recoveryScripts: ScriptDefinition[] = [forgotPassword, updatePassword];

@@ -1,0 +1,100 @@
+import { z } from 'zod';
+import { isKnownDevice, rememberDevice } from '../db/devices.js';
+import { keys, refund, take, type Use } from '../limits/allowances.js';
+import { sending, takeSend } from '../limits/sends.js';
+import { makeCode, storeCode } from '../security/codes.js';
+import { decoyHash, newToken, tokenHash, verifySecret } from '../security/secrets.js';
+import { createSession, endSession } from '../security/sessions.js';
+import { Refusal, success, VERIFY_FIRST } from '../wire/envelope.js';
+import { deviceText, findByUsername, limitTarget, rememberPushToken, sendCode } from './accountParts.js';
+import { parseBody, password, reader, typedText, type ScriptDefinition } from './context.js';
+import { accountRecord } from './records.js';
+
+const TOO_MANY_SIGN_INS = 'Too many failed sign-ins. Please wait 15 minutes and try again.';
+const WRONG_SIGN_IN = 'The e-mail address, phone number or password is not correct.';
+
+/** The device secret a client keeps across sign-outs, when it has the shape of one this service made. */
+const deviceSecret = reader((value) =>
+  typeof value === 'string' && /^[A-Za-z0-9_-]{43}$/.test(value) ? value : undefined,
+);
+
+const login = z.object({
+  username: typedText('Please enter your e-mail address or phone number.', 'username', 254),
+  password: password('Please enter your password.'),
+  device_type: deviceText('device type'),
+  device_token: deviceText('device token'),
+  device_secret: deviceSecret,
+});
+
+const userLogin: ScriptDefinition = {
+  script: 'user_login_api.php',
+  action: 'user_login',
+  async run(ctx, request) {
+    const body = parseBody(login, request.body);
+    const now = ctx.now();
+    const { db, limits } = ctx;
+    const account = await findByUsername(db, body.username);
+    const secret = body.device_secret;
+    const known =
+      account !== undefined &&
+      secret !== undefined &&
+      (await isKnownDevice(db, tokenHash(secret), account.id));
+    // A device that signed in to this account before has an allowance of its own, so that failures from
+    // elsewhere do not lock its owner out; other devices share the account's and their address's.
+    const uses: Use[] = known
+      ? [{ key: keys.loginDevice(tokenHash(secret!), account!.id), allowance: limits.loginAccount }]
+      : [
+          { key: keys.loginAddress(request.ip), allowance: limits.loginAddress },
+          { key: keys.loginTarget(limitTarget(account, body.username)), allowance: limits.loginAccount },
+        ];
+    if (await take(db, uses, now)) throw new Refusal(TOO_MANY_SIGN_INS);
+    const fits = await verifySecret(account?.password_hash ?? (await decoyHash()), body.password);
+    if (!account || !fits) throw new Refusal(WRONG_SIGN_IN);
+    await refund(db, uses);
+
+    if (!account.verified) {
+      // The right password to an account never verified: a new code (if the phone's limits allow),
+      // and a token that serves only verification.
+      const made = makeCode();
+      const sendRefusal = await takeSend(ctx, account.phone, now);
+      const codeAndSession = () =>
+        db.transaction().execute(async (trx) => {
+          if (!sendRefusal) {
+            const codeId = await storeCode(trx, account.id, 'verify', made, now);
+            await sendCode(ctx, trx, account, codeId, made.code, 'verification');
+          }
+          return createSession(trx, account.id, now, ctx.config.sessionDays);
+        });
+      const token = sendRefusal ? await codeAndSession() : await sending(ctx, account.phone, codeAndSession);
+      throw new Refusal(
+        sendRefusal ? VERIFY_FIRST : 'Please verify your phone number first: we have sent a new code to it.',
+        'unverified',
+        { user_id: account.id, token },
+      );
+    }
+
+    const deviceSecretOut = secret ?? newToken();
+    const token = await db.transaction().execute(async (trx) => {
+      await rememberPushToken(trx, account.id, body.device_type, body.device_token, now);
+      if (!known) await rememberDevice(trx, tokenHash(deviceSecretOut), account.id, now.toISOString());
+      return createSession(trx, account.id, now, ctx.config.sessionDays);
+    });
+    return success('You are signed in.', {
+      ...accountRecord(account),
+      token,
+      device_secret: deviceSecretOut,
+    });
+  },
+};
+
+const userLogout: ScriptDefinition = {
+  script: 'user_logout_api.php',
+  action: 'user_logout',
+  async run(ctx, request) {
+    // Ends the token's own session, whoever the body names; a session already gone is no failure.
+    await endSession(ctx.db, request.authorization);
+    return success('You are signed out.');
+  },
+};
+
+export const signInScripts: ScriptDefinition[] = [userLogin, userLogout];

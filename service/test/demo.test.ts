@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isEmpty, seedDemo, type DemoAccount } from '../src/operator/commands.js';
+import { isEmpty } from '../src/operator/commands.js';
+import { seedDemo, type DemoAccount } from '../src/operator/demo.js';
 import { photoStoreIn } from '../src/storage/photos.js';
 import { dialects, harness, type Harness } from './harness.js';
 

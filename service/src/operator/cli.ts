@@ -6,7 +6,8 @@ import { migrateToLatest } from '../db/migrations.js';
 import type { Role } from '../db/schema.js';
 import { openDataFolder } from '../server/datafolder.js';
 import { formatOutboxLine, readOutbox } from '../delivery/outbox.js';
-import { addAccount, addCategory, OperatorError, reportDemo, seedDemo, unlockAccount } from './commands.js';
+import { addAccount, addCategory, OperatorError, unlockAccount } from './commands.js';
+import { reportDemo, seedDemo } from './demo.js';
 import { photoStoreIn } from '../storage/photos.js';
 import { prunePhotos } from '../upkeep/sweep.js';
 

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
@@ -8,6 +10,7 @@ import { insertPhoto } from '../db/photos.js';
 import type { Database, Role, StatusCode } from '../db/schema.js';
 import { newPhotoName } from '../security/secrets.js';
 import type { PhotoStore } from '../storage/photos.js';
+import { addAccount, addCategory } from './commands.js';
 
 /** A person of the demo who posts or finishes work. */
 export interface DemoPerson {
@@ -232,4 +235,113 @@ export async function seedDemoComplaints(
     });
   }
   return COMPLAINTS.length;
+}
+
+const DEMO_CATEGORIES: [string, string][] = [
+  ['Street Light', 'street-light.svg'],
+  ['Garbage', 'garbage.svg'],
+  ['Potholes', 'potholes.svg'],
+  ['Water Leakage', 'water-leakage.svg'],
+  ['Drainage', 'drainage.svg'],
+  ['Fallen Tree', 'fallen-tree.svg'],
+];
+
+export interface DemoAccount {
+  role: Role;
+  phone: string;
+  email: string;
+  password: string;
+}
+
+/**
+ * Demo categories, one staff member, one contractor serving every category and one citizen with a
+ * dozen complaints at every stage of their work; passwords made fresh.
+ */
+export async function seedDemo(
+  db: Kysely<Database>,
+  photos: PhotoStore,
+  now = new Date(),
+): Promise<DemoAccount[]> {
+  const categories: DemoCategory[] = [];
+  for (const [name, file] of DEMO_CATEGORIES)
+    categories.push({
+      id: await addCategory(db, { name, image: `/pictures/categories/${file}` }),
+      picture: file,
+    });
+  const demo: (DemoAccount & { first: string; last: string; id?: number })[] = [
+    {
+      role: 'staff',
+      first: 'Sam',
+      last: 'Staff',
+      phone: '5550000001',
+      email: 'staff@example.com',
+      password: '',
+    },
+    {
+      role: 'contractor',
+      first: 'Cora',
+      last: 'Contractor',
+      phone: '5550000002',
+      email: 'contractor@example.com',
+      password: '',
+    },
+    {
+      role: 'user',
+      first: 'Cathy',
+      last: 'Citizen',
+      phone: '5550000003',
+      email: 'citizen@example.com',
+      password: '',
+    },
+  ];
+  for (const person of demo) {
+    person.password = randomBytes(9).toString('base64url');
+    person.id = await addAccount(
+      db,
+      {
+        role: person.role,
+        firstName: person.first,
+        lastName: person.last,
+        phone: person.phone,
+        email: person.email,
+        password: person.password,
+        categories: person.role === 'contractor' ? categories.map((c) => c.id) : undefined,
+      },
+      now,
+    );
+  }
+  const [, contractor, citizen] = demo.map((p) => ({
+    id: p.id!,
+    name: `${p.first} ${p.last}`,
+    role: p.role,
+  }));
+  await seedDemoComplaints(db, photos, { citizen: citizen!, contractor: contractor! }, categories, now);
+  return demo.map(({ role, phone, email, password }) => ({ role, phone, email, password }));
+}
+
+export const DEMO_PASSWORDS_FILE = 'demo-passwords.txt';
+
+/**
+ * Where the demo passwords go: shown on a terminal, which a person reads and nothing keeps; anywhere
+ * else (a log, a pipe) they are written to a file in the data folder that only its owner may read,
+ * and the line given says where.
+ */
+export function reportDemo(
+  accounts: DemoAccount[],
+  dataDir: string,
+  terminal = process.stdout.isTTY,
+): string {
+  if (terminal) return describeDemo(accounts);
+  const file = join(dataDir, DEMO_PASSWORDS_FILE);
+  writeFileSync(file, describeDemo(accounts).replace('shown this once', 'kept here') + '\n', { mode: 0o600 });
+  // A file left from an earlier seed keeps its own mode when written over.
+  chmodSync(file, 0o600);
+  return `Demo accounts made; their passwords are in ${file} (readable by its owner only).`;
+}
+
+export function describeDemo(accounts: DemoAccount[]): string {
+  return [
+    'Demo accounts (passwords are shown this once):',
+    ...accounts.map((a) => `  ${a.role.padEnd(10)} ${a.email} / ${a.phone}  password: ${a.password}`),
+  ].join('\n');
 }

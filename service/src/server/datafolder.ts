@@ -12,7 +12,7 @@ import {
   type Stats,
 } from 'node:fs';
 import { join } from 'node:path';
-import { DEMO_PASSWORDS_FILE } from '../operator/commands.js';
+import { DEMO_PASSWORDS_FILE } from '../operator/demo.js';
 
 /** Written once a folder has been set up; a folder that has it has held the service's data. */
 export const MARKER = '.complaint-service';

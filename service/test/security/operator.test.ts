@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORDS_FILE, reportDemo, type DemoAccount } from '../../src/operator/commands.js';
+import { DEMO_PASSWORDS_FILE, reportDemo, type DemoAccount } from '../../src/operator/demo.js';
 import { verifySecret } from '../../src/security/secrets.js';
 
 const service = resolve(import.meta.dirname, '../..');

@@ -34,6 +34,7 @@ import { profileScripts } from './scripts/profile.js';
 import { recoveryScripts } from './scripts/recovery.js';
 import { signInScripts } from './scripts/signin.js';
 import { signUpScripts } from './scripts/signup.js';
+import { historyScripts } from './scripts/history.js';
 import { staffScripts } from './scripts/staff.js';
 import { limitsOf } from './limits/allowances.js';
 import { sweep } from './upkeep/sweep.js';
@@ -48,6 +49,7 @@ export const scripts: ScriptDefinition[] = [
   ...complaintScripts,
   ...uploadScripts,
   ...staffScripts,
+  ...historyScripts,
 ];
 
 declare module 'fastify' {

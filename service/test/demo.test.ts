@@ -148,4 +148,30 @@ describe.each(dialects)('the demo on %s', (dialect) => {
       ]);
     }
   });
+
+  it("tells each complaint's history as far as its stage, with each photo on its step", async () => {
+    const { id, token } = tokens.user!;
+    const steps: Record<string, string[]> = {};
+    for (const complaint of await all('user', 'user_complaints_api.php', { category_id: '' })) {
+      const reply = await h.post(
+        'complaint_history_api.php',
+        { user_id: id, complaint_id: complaint.id, action: 'get_complaint_history' },
+        token,
+      );
+      const events = reply.data as { kind: string; user_type: string; images: unknown[] }[];
+      const photos = events.reduce((n, e) => n + e.images.length, 0);
+      expect(photos, `every photo of complaint ${complaint.id} is on a step`).toBe(
+        complaint.user_images.length,
+      );
+      steps[complaint.status + (complaint.contractor_id === '' ? '' : '+')] = events.map(
+        (e) => `${e.kind} by ${e.user_type}`,
+      );
+    }
+    expect(steps).toEqual({
+      '1': ['posted by user'],
+      '1+': ['posted by user', 'assigned by staff'],
+      '2+': ['posted by user', 'assigned by staff', 'started by contractor'],
+      '0+': ['posted by user', 'assigned by staff', 'started by contractor', 'completed by contractor'],
+    });
+  });
 });

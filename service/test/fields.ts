@@ -24,6 +24,8 @@ export const SCRIPT_FIELDS = [
   'image',
   'status',
   'start',
+  'attempt_key',
+  'message',
 ];
 
 /*

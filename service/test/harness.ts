@@ -245,4 +245,6 @@ export const personScripts: [string, Record<string, unknown>][] = [
     { complaint_id: '1', staff_comment: 'x', status: '2', images: [], action: 'update_complaint' },
   ],
   ['verify_code_api.php', { verification_code: '1234', action: 'verify_code' }],
+  ['complaint_history_api.php', { complaint_id: '1', action: 'get_complaint_history' }],
+  ['reopen_complaint_api.php', { complaint_id: '1', message: 'x', action: 'reopen_complaint' }],
 ];

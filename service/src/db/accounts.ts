@@ -84,3 +84,14 @@ export function contractorFor(db: Db, contractorId: number, categoryId: number) 
     .where('cc.category_id', '=', categoryId)
     .executeTakeFirst();
 }
+
+/** Every staff account, who hear of what the public does with its complaints. */
+export async function staffIds(db: Db): Promise<number[]> {
+  const rows = await db
+    .selectFrom('accounts')
+    .select('id')
+    .where('role', '=', 'staff')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.id);
+}

@@ -191,7 +191,7 @@ export async function insertComplaint(db: Db, values: Insertable<ComplaintTable>
 export function complaintForChange(db: Db, id: number) {
   const query = db
     .selectFrom('complaints')
-    .select(['id', 'user_id', 'category_id', 'status', 'contractor_id'])
+    .select(['id', 'user_id', 'category_id', 'status', 'contractor_id', 'closed_date'])
     .where('id', '=', id);
   return (isPostgres(db) ? query.forUpdate() : query).executeTakeFirst();
 }
@@ -213,6 +213,22 @@ export async function updateOpenComplaint(
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) return false;
   await recount(db, before.id, before, { ...before, ...changes });
+  return true;
+}
+
+/**
+ * Makes a completed complaint pending again and moves it between the counted lists; false when it was
+ * not completed (any more). Call in a transaction.
+ */
+export async function reopenComplaint(db: Db, before: Listed & { id: number }): Promise<boolean> {
+  const result = await db
+    .updateTable('complaints')
+    .set({ status: '1', closed_date: null })
+    .where('id', '=', before.id)
+    .where('status', '=', '0')
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  await recount(db, before.id, before, { ...before, status: '1' });
   return true;
 }
 

@@ -3,6 +3,7 @@ import { initial } from '../migrations/2026-12-23-01-initial.js';
 import { listCounts } from '../migrations/2026-12-23-02-list-counts.js';
 import { limits } from '../migrations/2026-12-24-01-limits.js';
 import { push } from '../migrations/2026-12-26-01-push.js';
+import { history } from '../migrations/2026-12-26-05-history.js';
 import type { Dialect } from './connect.js';
 import type { Database } from './schema.js';
 
@@ -13,6 +14,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23-02-list-counts': listCounts(),
     '2026-12-24-01-limits': limits(dialect),
     '2026-12-26-01-push': push(dialect),
+    '2026-12-26-05-history': history(dialect),
   };
 }
 

@@ -21,16 +21,24 @@ export async function photoExists(db: Db, name: string): Promise<boolean> {
   );
 }
 
-/** Attaches the uploader's unused photos of these names to a complaint; gives how many were attached. */
+/**
+ * Attaches the uploader's unused photos of these names to a complaint, as brought by one of its
+ * changes; gives how many were attached.
+ */
 export async function attachPhotos(
   db: Db,
   names: string[],
   uploader: { id: number; name: string; role: string },
-  complaintId: number,
+  at: { complaintId: number; eventId: number },
 ): Promise<number> {
   const result = await db
     .updateTable('photos')
-    .set({ complaint_id: complaintId, posted_by: uploader.name, user_type: uploader.role })
+    .set({
+      complaint_id: at.complaintId,
+      event_id: at.eventId,
+      posted_by: uploader.name,
+      user_type: uploader.role,
+    })
     .where('name', 'in', names)
     .where('uploader_id', '=', uploader.id)
     .where('complaint_id', 'is', null)

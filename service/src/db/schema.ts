@@ -85,6 +85,40 @@ export interface PhotoTable {
   posted_by: string | null;
   user_type: string | null;
   created: string;
+  /** The change of the complaint that brought the photo. */
+  event_id: number | null;
+}
+
+export type EventKind = 'posted' | 'assigned' | 'started' | 'completed' | 'reopened';
+
+/**
+ * One change of a complaint. The names are those of the moment: the history shows who did it as they
+ * were named then, and stays readable when an account goes.
+ */
+export interface ComplaintEventTable {
+  id: Generated<number>;
+  complaint_id: number;
+  kind: EventKind;
+  created: string;
+  actor_id: number | null;
+  actor_role: string;
+  actor_first_name: string;
+  actor_last_name: string;
+  message: string;
+  /** The contractor a complaint was handed to. */
+  assignee_id: number | null;
+  assignee_first_name: string | null;
+  assignee_last_name: string | null;
+}
+
+/** The reply of a change made under an attempt key, given again to a repeat of that attempt. */
+export interface AttemptTable {
+  account_id: number;
+  action: string;
+  key: string;
+  /** JSON text of the reply envelope. */
+  reply: string;
+  created: string;
 }
 
 export interface OutboxTable {
@@ -141,6 +175,8 @@ export interface Database {
   complaints: ComplaintTable;
   complaint_counts: ComplaintCountTable;
   photos: PhotoTable;
+  complaint_events: ComplaintEventTable;
+  attempts: AttemptTable;
   outbox: OutboxTable;
   push_tokens: PushTokenTable;
   push_queue: PushQueueTable;

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { staffIds } from '../db/accounts.js';
 import { complaintById } from '../db/complaints.js';
 import {
   claimPush,
@@ -38,7 +39,7 @@ export interface PushPort {
 
 export type PushPorts = Record<PushPlatform, PushPort>;
 
-export type ComplaintChange = 'assigned' | 'started' | 'completed';
+export type ComplaintChange = 'assigned' | 'started' | 'completed' | 'reopened';
 
 export interface PushLog {
   warn(details: object, message: string): void;
@@ -77,11 +78,14 @@ export interface PushQueue {
 
 const BATCH = 50;
 
-/** The notifications of one change: the owner's, and on assignment the contractor's. */
+/**
+ * The notifications of one change: the owner's, and on assignment the contractor's; a reopened
+ * complaint goes to staff and its contractor instead, as its owner did it.
+ */
 function notices(
   complaint: { id: number; category_name: string; status: string },
   change: ComplaintChange,
-): { to: 'owner' | 'contractor'; title: string; body: string }[] {
+): { to: 'owner' | 'contractor' | 'staff'; title: string; body: string }[] {
   const what = `complaint #${complaint.id} (${complaint.category_name})`;
   switch (change) {
     case 'assigned':
@@ -93,6 +97,13 @@ function notices(
       return [{ to: 'owner', title: 'Complaint in progress', body: `Work on your ${what} has started.` }];
     case 'completed':
       return [{ to: 'owner', title: 'Complaint completed', body: `Your ${what} has been completed.` }];
+    case 'reopened': {
+      const body = `The ${what} has been reopened by the person who posted it.`;
+      return [
+        { to: 'staff', title: 'Complaint reopened', body },
+        { to: 'contractor', title: 'Complaint reopened', body },
+      ];
+    }
   }
 }
 
@@ -112,7 +123,10 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
   async function enqueue(complaintId: number, change: ComplaintChange): Promise<void> {
     const complaint = await complaintById(db, complaintId);
     if (!complaint) return;
-    const wanted = notices(complaint, change).flatMap((notice) => {
+    const all = notices(complaint, change);
+    const staff = all.some((n) => n.to === 'staff') ? await staffIds(db) : [];
+    const wanted = all.flatMap((notice) => {
+      if (notice.to === 'staff') return staff.map((accountId) => ({ ...notice, accountId }));
       const accountId = notice.to === 'owner' ? complaint.user_id : complaint.contractor_id;
       return accountId === null ? [] : [{ ...notice, accountId }];
     });

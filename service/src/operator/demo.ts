@@ -6,8 +6,9 @@ import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import { serviceRoot } from '../settings/config.js';
 import { insertComplaint } from '../db/complaints.js';
+import { insertEvent } from '../db/events.js';
 import { insertPhoto } from '../db/photos.js';
-import type { Database, Role, StatusCode } from '../db/schema.js';
+import type { Database, EventKind, Role, StatusCode } from '../db/schema.js';
 import { newPhotoName } from '../security/secrets.js';
 import type { PhotoStore } from '../storage/photos.js';
 import { addAccount, addCategory } from './commands.js';
@@ -15,7 +16,8 @@ import { addAccount, addCategory } from './commands.js';
 /** A person of the demo who posts or finishes work. */
 export interface DemoPerson {
   id: number;
-  name: string;
+  first: string;
+  last: string;
   role: Role;
 }
 
@@ -173,7 +175,7 @@ const days = (n: number) => n * 24 * 60 * 60 * 1000;
 export async function seedDemoComplaints(
   db: Kysely<Database>,
   photos: PhotoStore,
-  people: { citizen: DemoPerson; contractor: DemoPerson },
+  people: { citizen: DemoPerson; contractor: DemoPerson; staff: DemoPerson },
   categories: DemoCategory[],
   now: Date,
 ): Promise<number> {
@@ -223,12 +225,44 @@ export async function seedDemoComplaints(
         created: created.toISOString(),
         closed_date: demo.stage === 'completed' ? new Date(created.getTime() + days(2)).toISOString() : null,
       });
+      // The history the stage implies: handed over by staff, started and finished by the contractor.
+      const hours = (n: number) => new Date(created.getTime() + n * 60 * 60 * 1000).toISOString();
+      const steps: { kind: EventKind; at: string; by: DemoPerson; message: string }[] = [
+        { kind: 'posted', at: created.toISOString(), by: people.citizen, message: demo.message },
+      ];
+      if (withContractor) steps.push({ kind: 'assigned', at: hours(3), by: people.staff, message: '' });
+      if (demo.stage === 'started')
+        steps.push({ kind: 'started', at: hours(20), by: people.contractor, message: demo.staffMessage });
+      if (demo.stage === 'completed')
+        steps.push(
+          { kind: 'started', at: hours(20), by: people.contractor, message: 'The crew is on its way.' },
+          { kind: 'completed', at: hours(48), by: people.contractor, message: demo.staffMessage },
+        );
+      const eventOf = new Map<DemoPerson, number>();
+      for (const step of steps) {
+        const eventId = await insertEvent(trx, {
+          complaint_id: complaintId,
+          kind: step.kind,
+          created: step.at,
+          actor_id: step.by.id,
+          actor_role: step.by.role,
+          actor_first_name: step.by.first,
+          actor_last_name: step.by.last,
+          message: step.message,
+          assignee_id: step.kind === 'assigned' ? people.contractor.id : null,
+          assignee_first_name: step.kind === 'assigned' ? people.contractor.first : null,
+          assignee_last_name: step.kind === 'assigned' ? people.contractor.last : null,
+        });
+        // The citizen's photos came with the post, the contractor's with the completion.
+        if (step.kind === 'posted' || step.kind === 'completed') eventOf.set(step.by, eventId);
+      }
       for (const photo of taken)
         await insertPhoto(trx, {
           name: photo.name,
           uploader_id: photo.by.id,
           complaint_id: complaintId,
-          posted_by: photo.by.name,
+          event_id: eventOf.get(photo.by) ?? null,
+          posted_by: `${photo.by.first} ${photo.by.last}`,
           user_type: photo.by.role,
           created: created.toISOString(),
         });
@@ -310,12 +344,19 @@ export async function seedDemo(
       now,
     );
   }
-  const [, contractor, citizen] = demo.map((p) => ({
+  const [staff, contractor, citizen] = demo.map((p) => ({
     id: p.id!,
-    name: `${p.first} ${p.last}`,
+    first: p.first,
+    last: p.last,
     role: p.role,
   }));
-  await seedDemoComplaints(db, photos, { citizen: citizen!, contractor: contractor! }, categories, now);
+  await seedDemoComplaints(
+    db,
+    photos,
+    { citizen: citizen!, contractor: contractor!, staff: staff! },
+    categories,
+    now,
+  );
   return demo.map(({ role, phone, email, password }) => ({ role, phone, email, password }));
 }
 

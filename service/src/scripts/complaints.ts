@@ -15,7 +15,9 @@ import {
   type ScriptDefinition,
 } from './context.js';
 import { absolute, complaintRecords } from './records.js';
-import { attachPhotos, photoNames } from './uploads.js';
+import { attemptKey, once } from './attempts.js';
+import { recordChange } from './history.js';
+import { photoNames } from './uploads.js';
 
 /** About a kilometre around the place of a complaint. */
 const NEARBY_DEGREES = 0.01;
@@ -56,6 +58,7 @@ const newComplaint = z
     latitude: coordinate('latitude', 90),
     longitude: coordinate('longitude', 180),
     images: photoNames(1, 'Please add at least one photo of the problem.'),
+    attempt_key: attemptKey,
   })
   .refine((b) => (b.latitude === null) === (b.longitude === null), {
     error: 'Please give both the latitude and the longitude, or neither.',
@@ -68,7 +71,8 @@ const postComplaint: ScriptDefinition = {
   async run(ctx, request) {
     const account = await signedIn(ctx, request);
     const body = parseBody(newComplaint, request.body);
-    await ctx.db.transaction().execute(async (trx) => {
+    const now = ctx.now();
+    const { reply } = await once(ctx, account, 'post_complaint', body.attempt_key, async (trx) => {
       if (!(await categoryExists(trx, body.category_id)))
         throw new Refusal('This category does not exist. Please choose another.');
       const complaintId = await insertComplaint(trx, {
@@ -80,12 +84,21 @@ const postComplaint: ScriptDefinition = {
         status: '1',
         staf_comment: '',
         contractor_id: null,
-        created: ctx.now().toISOString(),
+        created: now.toISOString(),
         closed_date: null,
       });
-      await attachPhotos(trx, body.images, account, complaintId);
+      await recordChange(trx, {
+        complaintId,
+        kind: 'posted',
+        at: now,
+        by: account,
+        message: body.user_comment,
+        photos: body.images,
+      });
+      // The number is for the person to quote; the message stays as clients know it.
+      return success('Your complaint has been posted. Thank you.', { complaint_id: complaintId });
     });
-    return success('Your complaint has been posted. Thank you.');
+    return reply;
   },
 };
 

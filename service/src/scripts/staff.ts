@@ -16,7 +16,9 @@ import {
   type ScriptDefinition,
 } from './context.js';
 import { complaintRecords, fullName } from './records.js';
-import { attachPhotos, photoNames } from './uploads.js';
+import { attemptKey, once } from './attempts.js';
+import { recordChange } from './history.js';
+import { photoNames } from './uploads.js';
 
 const WORKERS = ['staff', 'contractor'] as const;
 const FOR_WORKERS = 'This is only for municipal staff and contractors.';
@@ -99,6 +101,7 @@ const getContractorsList: ScriptDefinition = {
 const assignBody = z.object({
   complaint_id: id(NOT_FOUND),
   contractor_id: id('Please select any contractor to assign.'),
+  attempt_key: attemptKey,
 });
 
 const assignContractor: ScriptDefinition = {
@@ -106,9 +109,9 @@ const assignContractor: ScriptDefinition = {
   action: 'assign_contractor',
   session: 'verified',
   async run(ctx, request) {
-    await signedIn(ctx, request, ['staff']);
+    const account = await signedIn(ctx, request, ['staff']);
     const body = parseBody(assignBody, request.body);
-    const name = await ctx.db.transaction().execute(async (trx) => {
+    const { reply, fresh } = await once(ctx, account, 'assign_contractor', body.attempt_key, async (trx) => {
       const complaint = await complaintForChange(trx, body.complaint_id);
       if (!complaint) throw new Refusal(NOT_FOUND);
       if (complaint.status === '0') throw new Refusal(COMPLETED);
@@ -117,10 +120,18 @@ const assignContractor: ScriptDefinition = {
         throw new Refusal('This contractor does not work on this category. Please choose another.');
       if (!(await updateOpenComplaint(trx, complaint, { contractor_id: body.contractor_id })))
         throw new Refusal(COMPLETED);
-      return fullName(contractor);
+      await recordChange(trx, {
+        complaintId: complaint.id,
+        kind: 'assigned',
+        at: ctx.now(),
+        by: account,
+        message: '',
+        assignee: { id: body.contractor_id, ...contractor },
+      });
+      return success(`The complaint has been assigned to ${fullName(contractor)}.`);
     });
-    await ctx.push.complaintChanged(body.complaint_id, 'assigned');
-    return success(`The complaint has been assigned to ${name}.`);
+    if (fresh) await ctx.push.complaintChanged(body.complaint_id, 'assigned');
+    return reply;
   },
 };
 
@@ -133,6 +144,7 @@ const updateBody = z
       return code === '2' || code === '0' ? code : undefined;
     }),
     images: photoNames(0, 'The photos must come as a list.'),
+    attempt_key: attemptKey,
   })
   .refine((b) => b.status !== '0' || b.images.length > 0, {
     error: 'Please click any image to update the complaint.',
@@ -145,19 +157,31 @@ const updateComplaint: ScriptDefinition = {
   async run(ctx, request) {
     const account = await signedIn(ctx, request, [...WORKERS], FOR_WORKERS);
     const body = parseBody(updateBody, request.body);
-    await ctx.db.transaction().execute(async (trx) => {
+    const { reply, fresh } = await once(ctx, account, 'update_complaint', body.attempt_key, async (trx) => {
       const complaint = workable(account, await complaintForChange(trx, body.complaint_id));
       if (complaint.status === '0') throw new Refusal(COMPLETED);
+      const now = ctx.now();
       const changed = await updateOpenComplaint(trx, complaint, {
         status: body.status,
         staf_comment: body.staff_comment,
-        closed_date: body.status === '0' ? ctx.now().toISOString() : null,
+        closed_date: body.status === '0' ? now.toISOString() : null,
       });
       if (!changed) throw new Refusal(COMPLETED);
-      await attachPhotos(trx, body.images, account, complaint.id);
+      await recordChange(trx, {
+        complaintId: complaint.id,
+        kind: body.status === '0' ? 'completed' : 'started',
+        at: now,
+        by: account,
+        message: body.staff_comment,
+        photos: body.images,
+      });
+      return success(
+        body.status === '0' ? 'The job is marked as completed.' : 'The job is marked as started.',
+      );
     });
-    await ctx.push.complaintChanged(body.complaint_id, body.status === '0' ? 'completed' : 'started');
-    return success(body.status === '0' ? 'The job is marked as completed.' : 'The job is marked as started.');
+    if (fresh)
+      await ctx.push.complaintChanged(body.complaint_id, body.status === '0' ? 'completed' : 'started');
+    return reply;
   },
 };
 

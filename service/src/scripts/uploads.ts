@@ -85,13 +85,13 @@ export async function attachPhotos(
   db: Kysely<Database>,
   names: string[],
   account: AccountRow,
-  complaintId: number,
+  at: { complaintId: number; eventId: number },
 ): Promise<void> {
   if (names.length === 0) return;
   const unknown = 'A photo was not found or is already used. Please take it again.';
   if (!names.every(isPhotoName)) throw new Refusal(unknown);
   const uploader = { id: account.id, name: fullName(account), role: account.role };
-  if ((await attach(db, names, uploader, complaintId)) !== names.length) throw new Refusal(unknown);
+  if ((await attach(db, names, uploader, at)) !== names.length) throw new Refusal(unknown);
 }
 
 export const uploadScripts: ScriptDefinition[] = [uploadImage];

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { ATTEMPT_KEPT_MS, deleteOldAttempts } from '../db/attempts.js';
 import { deleteExpiredCodes } from '../db/codes.js';
 import { deleteSpentLimits } from '../db/limits.js';
 import { deleteUnattached, unattachedBefore } from '../db/photos.js';
@@ -12,6 +13,7 @@ export interface Swept {
   limits: number;
   codes: number;
   photos: number;
+  attempts: number;
 }
 
 /** Photos never attached to a complaint are removed this long after their upload. */
@@ -34,12 +36,16 @@ export async function prunePhotos(db: Kysely<Database>, photos: PhotoStore, now:
   }
 }
 
-/** Expired sessions and codes, allowances that are whole again, and photos nobody attached. */
+/**
+ * Expired sessions and codes, allowances that are whole again, photos nobody attached, and replies
+ * kept for repeats of attempts long past.
+ */
 export async function sweep(db: Kysely<Database>, photos: PhotoStore, now: Date): Promise<Swept> {
   return {
     sessions: await deleteExpiredSessions(db, now.toISOString()),
     limits: await deleteSpentLimits(db, now.getTime()),
     codes: await deleteExpiredCodes(db, now.toISOString()),
     photos: await prunePhotos(db, photos, now),
+    attempts: await deleteOldAttempts(db, new Date(now.getTime() - ATTEMPT_KEPT_MS).toISOString()),
   };
 }

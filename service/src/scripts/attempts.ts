@@ -1,0 +1,45 @@
+import type { Kysely, Transaction } from 'kysely';
+import { attemptReply, claimAttempt, saveAttemptReply } from '../db/attempts.js';
+import type { AccountRow, Database } from '../db/schema.js';
+import type { Envelope } from '../wire/envelope.js';
+import type { ScriptContext } from './context.js';
+import { field } from './context.js';
+
+/**
+ * The key a client gives one attempt at a change (a form it sends, and sends again when no reply came):
+ * absent for a client that does not give one.
+ */
+export const attemptKey = field(
+  'The attempt key must be 8 to 64 letters, digits, "-" or "_".',
+  (value): string | null | undefined => {
+    if (value === undefined || value === null || value === '') return null;
+    return typeof value === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(value) ? value : undefined;
+  },
+);
+
+/**
+ * Runs a change in a transaction, once per attempt key: the reply is stored with the change, so a
+ * repeat of the attempt (the first reply was lost on its way) gets that reply and changes nothing.
+ * A refusal stores nothing, so a repeat after one is tried afresh. `fresh` is false for a repeat,
+ * whose notifications went out with the first.
+ */
+export async function once(
+  ctx: Pick<ScriptContext, 'db' | 'now'>,
+  account: AccountRow,
+  action: string,
+  key: string | null,
+  change: (trx: Transaction<Database>) => Promise<Envelope>,
+): Promise<{ reply: Envelope; fresh: boolean }> {
+  const db: Kysely<Database> = ctx.db;
+  return db.transaction().execute(async (trx) => {
+    if (key === null) return { reply: await change(trx), fresh: true };
+    const attempt = { account_id: account.id, action, key };
+    if (!(await claimAttempt(trx, attempt, ctx.now().toISOString()))) {
+      const stored = await attemptReply(trx, attempt);
+      if (stored !== undefined) return { reply: JSON.parse(stored) as Envelope, fresh: false };
+    }
+    const reply = await change(trx);
+    await saveAttemptReply(trx, attempt, JSON.stringify(reply));
+    return { reply, fresh: true };
+  });
+}

@@ -1,0 +1,148 @@
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import { complaintById, complaintForChange, reopenComplaint } from '../db/complaints.js';
+import { eventsOf, insertEvent } from '../db/events.js';
+import type { AccountRow, Database, EventKind } from '../db/schema.js';
+import { Refusal, success } from '../wire/envelope.js';
+import { DAY } from '../limits/allowances.js';
+import { attemptKey, once } from './attempts.js';
+import {
+  detailsBody,
+  id,
+  NOT_FOUND,
+  parseBody,
+  signedIn,
+  typedText,
+  type ScriptDefinition,
+} from './context.js';
+import { attachPhotos } from './uploads.js';
+
+/**
+ * Writes one change into a complaint's history, with the photos it brought; in the transaction of the
+ * change, so that the history never tells of a change that did not happen.
+ */
+export async function recordChange(
+  db: Kysely<Database>,
+  change: {
+    complaintId: number;
+    kind: EventKind;
+    at: Date;
+    by: AccountRow;
+    message: string;
+    assignee?: Pick<AccountRow, 'id' | 'first_name' | 'last_name'>;
+    photos?: string[];
+  },
+): Promise<void> {
+  const { by, assignee } = change;
+  const eventId = await insertEvent(db, {
+    complaint_id: change.complaintId,
+    kind: change.kind,
+    created: change.at.toISOString(),
+    actor_id: by.id,
+    actor_role: by.role,
+    actor_first_name: by.first_name,
+    actor_last_name: by.last_name,
+    message: change.message,
+    assignee_id: assignee?.id ?? null,
+    assignee_first_name: assignee?.first_name ?? null,
+    assignee_last_name: assignee?.last_name ?? null,
+  });
+  await attachPhotos(db, change.photos ?? [], by, { complaintId: change.complaintId, eventId });
+}
+
+/** Who may read a complaint's history: its owner, staff, and the contractor it was handed to. */
+function mayRead(account: AccountRow, complaint: { user_id: number; contractor_id: number | null }) {
+  if (account.role === 'staff') return true;
+  if (account.role === 'contractor') return complaint.contractor_id === account.id;
+  return complaint.user_id === account.id;
+}
+
+const getComplaintHistory: ScriptDefinition = {
+  script: 'complaint_history_api.php',
+  action: 'get_complaint_history',
+  session: 'verified',
+  async run(ctx, request) {
+    const account = await signedIn(ctx, request);
+    const body = parseBody(detailsBody, request.body);
+    const complaint = await complaintById(ctx.db, body.complaint_id);
+    if (!complaint || !mayRead(account, complaint)) throw new Refusal(NOT_FOUND);
+    const base = ctx.publicUrl();
+    const events = await eventsOf(ctx.db, complaint.id);
+    return success(
+      '',
+      events.map((e) => ({
+        id: e.id,
+        kind: e.kind,
+        created: e.created,
+        user_type: e.actor_role,
+        first_name: e.actor_first_name,
+        last_name: e.actor_last_name,
+        message: e.message,
+        ...(e.kind === 'assigned'
+          ? {
+              contractor: {
+                first_name: e.assignee_first_name ?? '',
+                last_name: e.assignee_last_name ?? '',
+              },
+            }
+          : {}),
+        images: e.photos.map((p) => ({
+          url: `${base}/photos/${p.name}`,
+          posted_by: p.posted_by ?? '',
+          user_type: p.user_type ?? '',
+        })),
+      })),
+    );
+  },
+};
+
+/** How long after its completion a complaint may be reopened by the person who posted it. */
+export const REOPEN_WITHIN_MS = 30 * DAY;
+
+const reopenBody = z.object({
+  complaint_id: id(NOT_FOUND),
+  message: typedText('Please tell us why the problem is not solved.', 'message', 2000, {
+    multiline: true,
+  }),
+  attempt_key: attemptKey,
+});
+
+const reopenComplaintScript: ScriptDefinition = {
+  script: 'reopen_complaint_api.php',
+  action: 'reopen_complaint',
+  session: 'verified',
+  async run(ctx, request) {
+    const account = await signedIn(
+      ctx,
+      request,
+      ['user'],
+      'Only the person who posted a complaint can reopen it.',
+    );
+    const body = parseBody(reopenBody, request.body);
+    const now = ctx.now();
+    const { reply, fresh } = await once(ctx, account, 'reopen_complaint', body.attempt_key, async (trx) => {
+      const complaint = await complaintForChange(trx, body.complaint_id);
+      if (!complaint || complaint.user_id !== account.id) throw new Refusal(NOT_FOUND);
+      if (complaint.status !== '0' || complaint.closed_date === null)
+        throw new Refusal('This complaint is not completed, so there is nothing to reopen.');
+      if (now.getTime() - Date.parse(complaint.closed_date) > REOPEN_WITHIN_MS)
+        throw new Refusal(
+          'This complaint was completed more than 30 days ago and can no longer be reopened. Please post a new complaint.',
+        );
+      if (!(await reopenComplaint(trx, complaint)))
+        throw new Refusal('This complaint is not completed, so there is nothing to reopen.');
+      await recordChange(trx, {
+        complaintId: complaint.id,
+        kind: 'reopened',
+        at: now,
+        by: account,
+        message: body.message,
+      });
+      return success(`Complaint #${complaint.id} has been reopened. Staff have been told.`);
+    });
+    if (fresh) await ctx.push.complaintChanged(body.complaint_id, 'reopened');
+    return reply;
+  },
+};
+
+export const historyScripts: ScriptDefinition[] = [getComplaintHistory, reopenComplaintScript];

@@ -10,7 +10,7 @@ describe('settings', () => {
       port: 8080,
       dataDir: `${repoRoot}/data`,
       clientDir: `${repoRoot}/client/dist`,
-      corsOrigins: ['capacitor://localhost', 'http://localhost'],
+      corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
       seedDemo: true,
       databaseUrl: undefined,
     });

@@ -93,6 +93,39 @@ describe.each(dialects)('transport and sign-in checks on %s', (dialect) => {
   });
 });
 
+describe('the phone apps by default', () => {
+  it.each([
+    ['the iOS app', 'capacitor://localhost'],
+    ['the Android app', 'https://localhost'],
+  ])('lets %s call from %s after its preflight', async (_, origin) => {
+    const h = await harness('sqlite');
+    try {
+      const preflight = await h.app.inject({
+        method: 'OPTIONS',
+        url: '/api/user_login_api.php',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,authorization',
+        },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(preflight.headers['access-control-allow-methods'])).toMatch(/POST/);
+      expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/Authorization/);
+      const call = await h.app.inject({
+        method: 'POST',
+        url: '/api/categories_list_api.php',
+        headers: { origin },
+        payload: { action: 'get_categories_list' },
+      });
+      expect(call.headers['access-control-allow-origin']).toBe(origin);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('a fault inside a script', () => {
   it('gives HTTP 500 with no detail, and logs no secret', async () => {
     const lines: string[] = [];

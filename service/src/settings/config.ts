@@ -207,7 +207,9 @@ export function loadConfig(env: Env = process.env, fileLimit = openFileLimit()):
   const host = env.HOST?.trim() || '127.0.0.1';
   if (/\s|\//.test(host)) throw new ConfigError(`HOST must be a host name or address, not "${host}"`);
   const publicUrl = url(env, 'PUBLIC_URL', ['http:', 'https:'])?.replace(/\/+$/, '');
-  const corsOrigins = (env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost')
+  // The phone apps' own origins: Capacitor serves the iOS app from capacitor://localhost and the
+  // Android app from https://localhost (http://localhost before Capacitor 6, or with androidScheme http).
+  const corsOrigins = (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
     .split(',')
     .map((o) => o.trim())
     .filter((o) => o !== '');

@@ -14,13 +14,19 @@ if (existsSync(googleServices)) {
   if (problem) throw new Error(problem);
 }
 
+/** The app's green, as the shell's --ion-color-primary and the Android theme's colorPrimary have it. */
+const GREEN = '#0B6E4F';
+
 const config: CapacitorConfig = {
+  // Also the scheme of links into the app (org.streetcomplaints.app://app/...).
   appId: 'org.streetcomplaints.app',
   appName: 'Street Complaints',
   webDir: 'dist',
   plugins: {
     Keyboard: { resizeOnFullScreen: true },
     PushNotifications: { presentationOptions: presentationOptions(push.ios) },
+    // The bar keeps its own green on both systems, with the screens below it.
+    StatusBar: { overlaysWebView: false, backgroundColor: GREEN },
   },
 };
 

@@ -24,11 +24,12 @@ type PresentationOption = 'badge' | 'sound' | 'alert';
 
 /**
  * Capacitor's plugin takes no options when it registers: iOS reads how a notification that arrives in
- * the foreground shows (alert, badge, sound) from the shell's configuration at build time. The iOS
- * group of the options is that list.
+ * the foreground shows (badge, sound, banner) from the shell's configuration at build time. The iOS
+ * group of the options is that list, but for the banner: in front, the client shows the notification
+ * in its own popup, and a tapped banner would count it and lead on a second time.
  */
 export function presentationOptions(ios: PushOptions['ios']): PresentationOption[] {
-  return (['badge', 'sound', 'alert'] as const).filter((option) => ios[option] === 'true');
+  return (['badge', 'sound'] as const).filter((option) => ios[option] === 'true');
 }
 
 /**

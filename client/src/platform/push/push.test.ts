@@ -146,9 +146,10 @@ describe('the Capacitor push adapter', () => {
 
 describe('the options as the phone shells take them at build time', () => {
   it.each<[string, Partial<ReturnType<typeof pushOptions>['ios']>, string[]]>([
-    ['every iOS value "true"', {}, ['badge', 'sound', 'alert']],
-    ['sound "false"', { sound: 'false' }, ['badge', 'alert']],
+    ['every iOS value "true", the banner left to the popup', {}, ['badge', 'sound']],
+    ['sound "false"', { sound: 'false' }, ['badge']],
     ['a value that is not the text "true"', { alert: 'TRUE', badge: '' }, ['sound']],
+    ['only alert "true"', { badge: 'false', sound: 'false' }, []],
   ])('iOS presentation options with %s', (_, change, expected) => {
     const ios = { ...pushOptions('1').ios, ...change };
     expect(presentationOptions(ios)).toEqual(expected);

@@ -198,6 +198,10 @@ const expected: { [T in keyof Database]: Table<Database[T]> } = {
     indexes: { push_queue_due: ['due', 'id'], push_queue_token: ['token'] },
     references: { account_id: 'accounts.id cascade' },
   },
+  data_folder: {
+    columns: { one: 'integer', id: 'text' },
+    primaryKey: ['one'],
+  },
 };
 
 interface Found {

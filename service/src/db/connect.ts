@@ -29,6 +29,16 @@ export function sqliteFileIn(dataDir: string): string {
   return join(dataDir, 'complaints.sqlite');
 }
 
+/** The database as messages name it: the SQLite file, or the PostgreSQL server and database without credentials. */
+export function describeDatabase(
+  options: Pick<DbOptions, 'databaseUrl' | 'sqliteFile' | 'pgSchema'>,
+): string {
+  if (!options.databaseUrl) return options.sqliteFile ?? ':memory:';
+  const url = new URL(options.databaseUrl);
+  const name = decodeURIComponent(url.pathname.replace(/^\//, '')) || url.username || 'postgres';
+  return `${name} on ${url.host || 'localhost'}${options.pgSchema ? ` (schema ${options.pgSchema})` : ''}`;
+}
+
 export function openDb(options: DbOptions): Db {
   if (options.pgSchema && !/^[a-z_][a-z0-9_]*$/.test(options.pgSchema)) throw new Error('not a schema name');
   if (options.databaseUrl) {

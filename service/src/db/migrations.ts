@@ -4,6 +4,7 @@ import { listCounts } from '../migrations/2026-12-23-02-list-counts.js';
 import { limits } from '../migrations/2026-12-24-01-limits.js';
 import { push } from '../migrations/2026-12-26-01-push.js';
 import { history } from '../migrations/2026-12-26-05-history.js';
+import { dataFolder } from '../migrations/2026-12-26-06-data-folder.js';
 import type { Dialect } from './connect.js';
 import type { Database } from './schema.js';
 
@@ -15,6 +16,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-24-01-limits': limits(dialect),
     '2026-12-26-01-push': push(dialect),
     '2026-12-26-05-history': history(dialect),
+    '2026-12-26-06-data-folder': dataFolder(),
   };
 }
 

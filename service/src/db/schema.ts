@@ -164,6 +164,12 @@ export interface ComplaintCountTable {
   n: number;
 }
 
+/** The id shared with the data folder's marker; one row (`one` is always 1). */
+export interface DataFolderTable {
+  one: number;
+  id: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -180,6 +186,7 @@ export interface Database {
   outbox: OutboxTable;
   push_tokens: PushTokenTable;
   push_queue: PushQueueTable;
+  data_folder: DataFolderTable;
 }
 
 export type AccountRow = Selectable<AccountTable>;

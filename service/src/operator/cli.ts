@@ -1,10 +1,10 @@
 import { createInterface } from 'node:readline';
 import { loadConfig } from '../settings/config.js';
 import { listCategories } from '../db/categories.js';
-import { openDb, sqliteFileIn } from '../db/connect.js';
+import { describeDatabase, openDb, sqliteFileIn } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrations.js';
 import type { Role } from '../db/schema.js';
-import { openDataFolder } from '../server/datafolder.js';
+import { openDataFolder, openTogether } from '../server/datafolder.js';
 import { formatOutboxLine, readOutbox } from '../delivery/outbox.js';
 import { addAccount, addCategory, OperatorError, unlockAccount } from './commands.js';
 import { reportDemo, seedDemo } from './demo.js';
@@ -106,10 +106,12 @@ export async function runCommand(argv: string[]): Promise<void> {
   const config = loadConfig();
   const sqliteFile = config.databaseUrl ? undefined : sqliteFileIn(config.dataDir);
   const folder = openDataFolder(config.dataDir, sqliteFile, true);
-  const { db, dialect } = openDb({ databaseUrl: config.databaseUrl, sqliteFile, poolSize: 2 });
+  const where = { databaseUrl: config.databaseUrl, sqliteFile };
+  const { db, dialect } = openDb({ ...where, poolSize: 2 });
   try {
-    const applied = await migrateToLatest(db, dialect);
-    folder.claim();
+    const applied = await openTogether(folder, db, dialect, describeDatabase(where), () =>
+      migrateToLatest(db, dialect),
+    );
     if (command === 'migrate') {
       console.log(applied.length ? `applied: ${applied.join(', ')}` : 'the database is up to date');
     } else if (command === 'seed') {

@@ -5,14 +5,21 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  opendirSync,
   readdirSync,
+  readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
   type Stats,
 } from 'node:fs';
 import { join } from 'node:path';
+import { type Kysely, sql } from 'kysely';
+import type { Dialect } from '../db/connect.js';
+import type { Database } from '../db/schema.js';
 import { DEMO_PASSWORDS_FILE } from '../operator/demo.js';
+import { isPhotoName } from '../storage/photos.js';
 
 /** Written once a folder has been set up; a folder that has it has held the service's data. */
 export const MARKER = '.complaint-service';
@@ -33,8 +40,17 @@ export interface DataFolder {
   dir: string;
   /** No data has ever been here: the one start that may seed demo accounts. */
   fresh: boolean;
-  /** Marks the folder as the service's, once its database is set up (a no-op when it already is). */
-  claim(): void;
+  /** The marker is there: the folder has held the service's data. */
+  marked: boolean;
+  /** The id in the marker, which its database holds too (none in a marker older than the id). */
+  id: string | undefined;
+  /** Some photo is stored here. */
+  holdsPhotos: boolean;
+  /**
+   * Marks the folder as the service's with the id of its database, once that is set up (the marker is
+   * written again only when its id differs), and watches it from then on.
+   */
+  claim(id?: string): void;
   /** What keeps the service from writing, or undefined while the folder is whole (looked at each second). */
   problem(): string | undefined;
   /** The same looked at now, with a write to the folder: 'ok' or the problem. */
@@ -47,6 +63,41 @@ function statOrUndefined(path: string): Stats | undefined {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
+  }
+}
+
+function markerId(marker: string): string | undefined {
+  try {
+    const id = (JSON.parse(readFileSync(marker, 'utf8')) as { id?: unknown }).id;
+    return typeof id === 'string' && id !== '' ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function anyPhotoIn(dir: string): boolean {
+  let folder;
+  try {
+    folder = opendirSync(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+  try {
+    for (let entry = folder.readSync(); entry; entry = folder.readSync())
+      if (isPhotoName(entry.name)) return true;
+    return false;
+  } finally {
+    folder.closeSync();
+  }
+}
+
+function syncFolder(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -113,24 +164,23 @@ export function openDataFolder(dir: string, databaseFile?: string, create = fals
     return undefined;
   };
 
-  return {
+  const folder: DataFolder = {
     dir,
     fresh: !marked && entries.length === 0,
-    claim() {
-      if (!statOrUndefined(marker)) {
+    marked,
+    id: marked ? markerId(marker) : undefined,
+    holdsPhotos: anyPhotoIn(join(dir, 'photos')),
+    claim(id) {
+      if (!statOrUndefined(marker) || (id !== undefined && markerId(marker) !== id)) {
         // The folder holds password hashes and photos: its owner's alone.
         chmodSync(dir, 0o700);
-        writeFileSync(
-          marker,
-          `${JSON.stringify({ made: new Date().toISOString(), id: randomBytes(8).toString('hex') })}\n`,
-        );
+        const made = { made: new Date().toISOString(), id: id ?? randomBytes(8).toString('hex') };
+        writeFileSync(`${marker}.part`, `${JSON.stringify(made)}\n`, { flush: true });
+        renameSync(`${marker}.part`, marker);
         // The marker must outlive a power cut as surely as the database beside it.
-        const fd = openSync(dir, 'r');
-        try {
-          fsyncSync(fd);
-        } finally {
-          closeSync(fd);
-        }
+        syncFolder(dir);
+        folder.marked = true;
+        folder.id = made.id;
       }
       watched = [marker, ...(databaseFile ? [databaseFile] : [])].map((path) => {
         const s = statSync(path);
@@ -151,4 +201,74 @@ export function openDataFolder(dir: string, databaseFile?: string, create = fals
       return last ?? probeWrite(dir) ?? 'ok';
     },
   };
+  return folder;
+}
+
+async function hasTable(db: Kysely<Database>, dialect: Dialect, name: string): Promise<boolean> {
+  const found =
+    dialect === 'postgres'
+      ? await sql<{ found: boolean }>`select to_regclass(${name}) is not null as found`.execute(db)
+      : await sql<{ found: number }>`
+          select count(*) as found from sqlite_master where type = 'table' and name = ${name}`.execute(db);
+  return Boolean(found.rows[0]?.found);
+}
+
+/** What the database holds before it is migrated: nothing of the service's, or its schema and maybe its id. */
+async function databaseState(
+  db: Kysely<Database>,
+  dialect: Dialect,
+): Promise<{ empty: boolean; id?: string }> {
+  if (!(await hasTable(db, dialect, 'kysely_migration'))) return { empty: true };
+  const migrated = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(db);
+  if (Number(migrated.rows[0]?.n ?? 0) === 0) return { empty: true };
+  if (!(await hasTable(db, dialect, 'data_folder'))) return { empty: false };
+  const row = await db.selectFrom('data_folder').select('id').executeTakeFirst();
+  return { empty: false, id: row?.id };
+}
+
+/**
+ * Checks that a data folder and a database belong together before either is changed, brings the
+ * schema up to date (`migrate`), then ties them with one id: written in the marker first, so that a
+ * crash in between leaves a pair that the next start adopts. A pair made before the id existed is
+ * adopted once. `database` names the database in messages. Gives what `migrate` gave.
+ */
+export async function openTogether<T>(
+  folder: DataFolder,
+  db: Kysely<Database>,
+  dialect: Dialect,
+  database: string,
+  migrate: () => Promise<T>,
+): Promise<T> {
+  const state = await databaseState(db, dialect);
+  if (state.empty && (folder.marked || folder.holdsPhotos))
+    throw new DataFolderError(
+      `The data folder ${folder.dir} holds the service's data${folder.holdsPhotos ? ' (photos)' : ''}, ` +
+        `but its database ${database} is empty. Point the service at the database of this folder ` +
+        '(or restore it from a backup): it does not start a new database beside data.',
+    );
+  if (state.id !== undefined && !folder.marked)
+    throw new DataFolderError(
+      `The database ${database} belongs to the data folder with id ${state.id}, but ${folder.dir} ` +
+        `has no ${MARKER}: it is new or has been replaced. Set DATA_DIR to the database's own folder ` +
+        '(restore it from a backup if it is lost).',
+    );
+  if (state.id !== undefined && state.id !== folder.id)
+    throw new DataFolderError(
+      `The data folder ${folder.dir} (id ${folder.id ?? 'none'}) and the database ${database} ` +
+        `(id ${state.id}) do not belong together. Set DATA_DIR and the database to a pair that ` +
+        'started together.',
+    );
+  const migrated = await migrate();
+  if (state.id === undefined) {
+    folder.claim(folder.id ?? randomBytes(8).toString('hex'));
+    await db
+      .insertInto('data_folder')
+      .values({ one: 1, id: folder.id! })
+      .onConflict((oc) => oc.column('one').doNothing())
+      .execute();
+    // Two processes starting at once on a new pair: the database keeps one id, and the marker takes it.
+    const kept = await db.selectFrom('data_folder').select('id').executeTakeFirstOrThrow();
+    folder.claim(kept.id);
+  } else folder.claim(state.id);
+  return migrated;
 }

@@ -5,14 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../app.js';
 import { urlHost, type Config } from '../settings/config.js';
-import { openDb, sqliteFileIn, type Dialect } from '../db/connect.js';
+import { describeDatabase, openDb, sqliteFileIn, type Dialect } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrations.js';
 import { photosNamed } from '../db/photos.js';
 import type { Database } from '../db/schema.js';
 import { isEmpty } from '../operator/commands.js';
 import { reportDemo, seedDemo } from '../operator/demo.js';
-import { photoStoreIn, sweepPhotoFolder } from '../storage/photos.js';
-import { openDataFolder, type DataFolder } from './datafolder.js';
+import { photoStoreIn, sweepPhotoFolder, sweepReport } from '../storage/photos.js';
+import { openDataFolder, openTogether, type DataFolder } from './datafolder.js';
 import { serverOptions } from './options.js';
 
 export interface ServeOptions {
@@ -28,24 +28,29 @@ const SWEEP_AGE_MS = 15 * 60_000;
 function connect(config: Config, options: ServeOptions) {
   const sqliteFile = config.databaseUrl ? undefined : sqliteFileIn(config.dataDir);
   const folder = openDataFolder(config.dataDir, sqliteFile);
-  const { db, dialect } = openDb({ databaseUrl: config.databaseUrl, sqliteFile, pgSchema: options.pgSchema });
-  return { folder, db, dialect };
+  const where = { databaseUrl: config.databaseUrl, sqliteFile, pgSchema: options.pgSchema };
+  const { db, dialect } = openDb(where);
+  return { folder, db, dialect, database: describeDatabase(where) };
 }
 
 /** Done once, before any process serves: migrations, the first start's demo, the sweep of crash leftovers. */
 async function prepare(config: Config, options: ServeOptions) {
-  const { folder, db, dialect } = connect(config, options);
-  await migrateToLatest(db, dialect, options.pgSchema);
+  const { folder, db, dialect, database } = connect(config, options);
+  try {
+    await openTogether(folder, db, dialect, database, () => migrateToLatest(db, dialect, options.pgSchema));
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   if (folder.fresh && config.seedDemo && (await isEmpty(db)))
     console.log(reportDemo(await seedDemo(db, photoStoreIn(config.dataDir)), config.dataDir));
-  folder.claim();
   const swept = await sweepPhotoFolder(
     join(config.dataDir, 'photos'),
     (names) => photosNamed(db, names),
     SWEEP_AGE_MS,
   );
-  if (swept.parts + swept.orphans > 0)
-    console.log(`removed ${swept.parts} half-written and ${swept.orphans} unlisted photo files`);
+  const report = sweepReport(swept);
+  if (report) (swept.kept ? console.warn : console.log)(report);
   return { folder, db, dialect };
 }
 

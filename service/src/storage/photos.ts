@@ -64,22 +64,40 @@ export function photoStoreIn(dataDir: string): PhotoStore {
   return folderPhotoStore(join(dataDir, 'photos'));
 }
 
+export interface SweptFolder {
+  parts: number;
+  orphans: number;
+  /** Photos without a row that were kept: too many of them to be what a crash leaves. */
+  kept: number;
+  /** Photos in the folder. */
+  photos: number;
+}
+
+/**
+ * A crash leaves a few photos without a row (uploads between their file and their row); far more than
+ * that means the database is not this folder's, and removing them would destroy the data.
+ */
+export function sweepAllowance(photos: number): number {
+  return Math.max(5, Math.floor(photos / 100));
+}
+
 /**
  * Removes what a crash can leave in a photo folder: half-written `.part` files, and photos whose row
- * was never written. Only files older than `minAgeMs` go, since another process may be between
- * writing a photo and inserting its row.
+ * was never written, unless they are more than `sweepAllowance` of the folder. Only files older than
+ * `minAgeMs` go, since another process may be between writing a photo and inserting its row.
  */
 export async function sweepPhotoFolder(
   dir: string,
   known: (names: string[]) => Promise<Set<string>>,
   minAgeMs: number,
   now = Date.now(),
-): Promise<{ parts: number; orphans: number }> {
+): Promise<SweptFolder> {
   let names: string[];
   try {
     names = await readdir(dir);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { parts: 0, orphans: 0 };
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      return { parts: 0, orphans: 0, kept: 0, photos: 0 };
     throw error;
   }
   const old = async (name: string) => {
@@ -90,7 +108,6 @@ export async function sweepPhotoFolder(
     }
   };
   let parts = 0;
-  let orphans = 0;
   const photos: string[] = [];
   for (const name of names) {
     if (name.endsWith('.part') && isPhotoName(name.slice(0, -'.part'.length))) {
@@ -100,15 +117,26 @@ export async function sweepPhotoFolder(
       }
     } else if (isPhotoName(name)) photos.push(name);
   }
+  const unlisted: string[] = [];
   for (let i = 0; i < photos.length; i += 500) {
     const chunk = photos.slice(i, i + 500);
     const rows = await known(chunk);
-    for (const name of chunk) {
-      if (!rows.has(name) && (await old(name))) {
-        await rm(join(dir, name), { force: true });
-        orphans++;
-      }
-    }
+    for (const name of chunk) if (!rows.has(name) && (await old(name))) unlisted.push(name);
   }
-  return { parts, orphans };
+  if (unlisted.length > sweepAllowance(photos.length))
+    return { parts, orphans: 0, kept: unlisted.length, photos: photos.length };
+  for (const name of unlisted) await rm(join(dir, name), { force: true });
+  return { parts, orphans: unlisted.length, kept: 0, photos: photos.length };
+}
+
+/** What a sweep of the photo folder did, for the log; undefined when it found nothing. */
+export function sweepReport(swept: SweptFolder): string | undefined {
+  if (swept.kept > 0)
+    return (
+      `kept ${swept.kept} of ${swept.photos} photo files that have no row: more than a crash leaves ` +
+      `(at most ${sweepAllowance(swept.photos)} go at once), so the database may not be this folder's; ` +
+      `check DATA_DIR and DATABASE_URL (removed ${swept.parts} half-written files)`
+    );
+  if (swept.parts + swept.orphans === 0) return undefined;
+  return `removed ${swept.parts} half-written and ${swept.orphans} unlisted photo files`;
 }

@@ -1,16 +1,20 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   rmSync,
+  readFileSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { loadConfig } from '../../src/settings/config.js';
@@ -18,16 +22,41 @@ import { openDb, sqliteFileIn } from '../../src/db/connect.js';
 import { migrateToLatest } from '../../src/db/migrations.js';
 import { DataFolderError, MARKER, openDataFolder } from '../../src/server/datafolder.js';
 import { UNAVAILABLE } from '../../src/wire/faults.js';
-import { sweepPhotoFolder } from '../../src/storage/photos.js';
+import { sweepPhotoFolder, sweepReport } from '../../src/storage/photos.js';
 import { ServiceExit, signUpBody, startService, stopServices } from './processes.js';
 
 const root = mkdtempSync(join(tmpdir(), 'complaints-folders-'));
 const mounts: string[] = [];
+const admin = process.env.DATABASE_URL
+  ? new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 1 })
+  : undefined;
+const scratch: string[] = [];
 afterAll(async () => {
   await stopServices();
   for (const mount of mounts) execFileSync('umount', [mount]);
   rmSync(root, { recursive: true, force: true });
+  for (const name of scratch) await admin!.query(`drop database if exists ${name} with (force)`);
+  await admin?.end();
 });
+
+/** An empty PostgreSQL database of this test's own on the suite's server; gives its address. */
+async function emptyDatabase(): Promise<{ url: string; name: string }> {
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  await admin!.query(`create database ${name}`);
+  scratch.push(name);
+  const url = new URL(process.env.DATABASE_URL!);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), name };
+}
+
+async function refusal(env: Record<string, string>): Promise<ServiceExit> {
+  const stopped = await startService(env).then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  expect(stopped).toBeInstanceOf(ServiceExit);
+  return stopped as ServiceExit;
+}
 let folders = 0;
 const folder = (make: (dir: string) => void = (dir) => mkdirSync(dir)) => {
   const dir = join(root, `f${++folders}`);
@@ -147,6 +176,107 @@ describe('the service on its data folder', () => {
     }
   }, 60_000);
 
+  for (const dialect of ['sqlite', 'postgres'] as const)
+    it.skipIf(dialect === 'postgres' && !admin)(
+      `on ${dialect}, refuses a database or a folder that is not its own and keeps every photo`,
+      async () => {
+        const own = dialect === 'postgres' ? await emptyDatabase() : undefined;
+        const dir = folder();
+        const env = (dataDir: string, url = own?.url) => ({
+          DATA_DIR: dataDir,
+          SEED_DEMO: 'on',
+          ...(url ? { DATABASE_URL: url } : {}),
+        });
+        const first = await startService(env(dir));
+        expect(await first.stop()).toBe(0);
+        const photos = readdirSync(join(dir, 'photos')).sort();
+        expect(photos.length).toBeGreaterThan(5);
+
+        // The database of another pair, and an empty one: on SQLite a 0-byte file in place of its own.
+        const other = folder();
+        const otherDb = dialect === 'postgres' ? await emptyDatabase() : undefined;
+        expect(await (await startService(env(other, otherDb?.url))).stop()).toBe(0);
+        const empty = dialect === 'postgres' ? await emptyDatabase() : undefined;
+        const file = sqliteFileIn(dir);
+        const keep = `${file}.kept`;
+        if (dialect === 'sqlite') copyFileSync(file, keep);
+        const named = (scratchDb: { name: string } | undefined) =>
+          scratchDb ? `${scratchDb.name} on ${new URL(process.env.DATABASE_URL!).host}` : file;
+        const cases: [string, () => Record<string, string>, RegExp, string][] = [
+          [
+            'an empty database',
+            () => {
+              if (dialect === 'sqlite') writeFileSync(file, '');
+              return env(dir, empty?.url);
+            },
+            /holds the service's data \(photos\), but its database (.+) is empty/,
+            named(empty),
+          ],
+          [
+            "another folder's database",
+            () => {
+              if (dialect === 'sqlite') copyFileSync(sqliteFileIn(other), file);
+              return env(dir, otherDb?.url);
+            },
+            /\(id [0-9a-f]{16}\) and the database (.+) \(id [0-9a-f]{16}\) do not belong together/,
+            named(otherDb),
+          ],
+        ];
+        for (const [what, arrange, message, database] of cases) {
+          const stopped = await refusal(arrange());
+          expect(stopped.code, what).toBe(2);
+          expect(stopped.output).toContain(`data folder ${dir}`);
+          expect(message.exec(stopped.output)?.[1], stopped.output).toBe(database);
+          expect(readdirSync(join(dir, 'photos')).sort(), what).toEqual(photos);
+        }
+        if (dialect === 'sqlite') {
+          expect(readFileSync(file).length).toBeGreaterThan(0);
+          copyFileSync(keep, file);
+          rmSync(keep);
+        } else {
+          // Nothing was made in the empty database.
+          const db = new pg.Client(empty!.url);
+          await db.connect();
+          const tables = await db.query(`select 1 from pg_tables where schemaname = 'public'`);
+          await db.end();
+          expect(tables.rowCount).toBe(0);
+
+          // A lost folder replaced by an empty one: the database's photos would all be gone.
+          const replaced = folder();
+          const stopped = await refusal(env(replaced));
+          expect(stopped.code).toBe(2);
+          expect(stopped.output).toMatch(
+            new RegExp(
+              `belongs to the data folder with id [0-9a-f]{16}, but ${replaced} has no \\.complaint-service`,
+            ),
+          );
+          expect(readdirSync(replaced)).toEqual([]);
+        }
+        const again = await startService(env(dir));
+        expect(await again.stop()).toBe(0);
+        expect(readdirSync(join(dir, 'photos')).sort()).toEqual(photos);
+      },
+      120_000,
+    );
+
+  it('adopts a folder and a database made before they shared an id, once', async () => {
+    const dir = folder();
+    const file = sqliteFileIn(dir);
+    const first = await startService({ DATA_DIR: dir, SEED_DEMO: 'on' });
+    expect(await first.stop()).toBe(0);
+    // As they were before the id: the marker's id of old (or none), and no id in the database.
+    writeFileSync(join(dir, MARKER), '{"made":"2026-12-01T00:00:00.000Z"}\n');
+    const { db, dialect } = openDb({ sqliteFile: file });
+    await db.deleteFrom('data_folder').execute();
+    const adopted = await startService({ DATA_DIR: dir });
+    expect(await adopted.stop()).toBe(0);
+    const id = (JSON.parse(readFileSync(join(dir, MARKER), 'utf8')) as { id: string }).id;
+    expect(id).toMatch(/^[0-9a-f]{16}$/);
+    expect(await db.selectFrom('data_folder').select('id').execute()).toEqual([{ id }]);
+    expect(dialect).toBe('sqlite');
+    await db.destroy();
+  }, 60_000);
+
   it('fails its health and refuses every script once its database file is gone', async () => {
     const dir = folder();
     const file = sqliteFileIn(dir);
@@ -208,10 +338,43 @@ describe('the sweep of a photo folder', () => {
       async (names) => (asked.push(names), new Set(names.filter((n) => n === listed))),
       15 * 60_000,
     );
-    expect(swept).toEqual({ parts: 1, orphans: 1 });
+    expect(swept).toEqual({ parts: 1, orphans: 1, kept: 0, photos: 3 });
     expect(readdirSync(dir).sort()).toEqual(
       [`${'2'.repeat(32)}.jpg.part`, `${'4'.repeat(32)}.jpg`, listed, 'notes.txt'].sort(),
     );
     expect(asked.flat().sort()).toEqual([`${'3'.repeat(32)}.jpg`, `${'4'.repeat(32)}.jpg`, listed]);
   });
+
+  it.each<[number, number, number]>([
+    [20, 5, 5],
+    [20, 6, 0],
+    [1000, 10, 10],
+    [1000, 11, 0],
+  ])(
+    'of %i photos, %i without a row: removes %i, a crash leaves no more',
+    async (count, unlisted, removed) => {
+      const dir = folder();
+      const hourAgo = new Date(Date.now() - 3_600_000);
+      const names = Array.from({ length: count }, (_, i) => `${i.toString(16).padStart(32, '0')}.jpg`);
+      for (const name of names) {
+        writeFileSync(join(dir, name), 'x');
+        utimesSync(join(dir, name), hourAgo, hourAgo);
+      }
+      const listed = new Set(names.slice(unlisted));
+      const swept = await sweepPhotoFolder(
+        dir,
+        async (chunk) => new Set(chunk.filter((n) => listed.has(n))),
+        60_000,
+      );
+      expect(swept).toEqual({ parts: 0, orphans: removed, kept: unlisted - removed, photos: count });
+      expect(readdirSync(dir)).toHaveLength(count - removed);
+      expect(sweepReport(swept)).toBe(
+        removed
+          ? `removed 0 half-written and ${removed} unlisted photo files`
+          : `kept ${unlisted} of ${count} photo files that have no row: more than a crash leaves ` +
+              `(at most ${unlisted - 1} go at once), so the database may not be this folder's; ` +
+              'check DATA_DIR and DATABASE_URL (removed 0 half-written files)',
+      );
+    },
+  );
 });

@@ -8,7 +8,7 @@ function opened(cid = '2', stored: Record<string, string> = { user_id: '4' }) {
   const ports = fakePorts(stored);
   const ctrl = postComplainCtrl(ports);
   ctrl.enter(cid);
-  const screen = () => ctrl.state.screen!;
+  const screen = () => ctrl.view.screen!;
   return { ports, ctrl, screen };
 }
 
@@ -25,7 +25,7 @@ describe('postComplainCtrl', () => {
   it('signed out: goes to sign-in; no request, no position read, no form', () => {
     const { ports, ctrl } = opened('2', {});
     expect(ports.nav.history).toEqual([{ how: 'replace', path: '/app/login' }]);
-    expect([ports.api.sent, ports.position.reads, ctrl.state.screen]).toEqual([[], [], null]);
+    expect([ports.api.sent, ports.position.reads, ctrl.view.screen]).toEqual([[], [], null]);
   });
 
   it('asks for the categories without the overlay, then reads the position without accuracy', () => {
@@ -41,7 +41,7 @@ describe('postComplainCtrl', () => {
     expect(sentBeforeRead).toEqual([1]);
     expect(ports.position.last().options).toEqual({ enableHighAccuracy: false, timeout: 10000 });
     expect(ports.feedback.events).toEqual([]);
-    expect(ctrl.state.screen).toMatchObject({
+    expect(ctrl.view.screen).toMatchObject({
       catname: 'Post Complaint',
       lat: '30.741482',
       long: '76.768066',

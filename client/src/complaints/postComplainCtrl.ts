@@ -1,6 +1,7 @@
-import { reactive, shallowReactive } from 'vue';
+import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { SCREENS } from '../screens';
+import { rebuiltScreen } from '../rebuiltScreen';
 import { entryCheck } from '../session/entryCheck';
 import { isMissing, textValue } from '../forms/fields';
 import { sendRequest } from '../api/sendRequest';
@@ -30,17 +31,15 @@ export interface PostScreen extends PostingPosition {
   photos: PhotoCapture;
 }
 
-/** Posting a complaint in the category of the route's `cid`. Rebuilt on every visit through `enter`. */
+/** Posting a complaint in the category of the route's `cid`, opened anew at every visit. */
 export function postComplainCtrl(ports: Ports) {
   const { feedback, nav } = ports;
-  const state = shallowReactive({ screen: null as PostScreen | null });
   let userId: string | null = null;
   let categoryId = '';
 
-  function enter(cid: string) {
-    state.screen = null;
+  const rebuilt = rebuiltScreen((_visit, cid: string) => {
     userId = entryCheck(ports);
-    if (userId === null) return;
+    if (userId === null) return null;
     categoryId = cid;
     const screen: PostScreen = reactive({
       catname: POST_TITLE,
@@ -49,17 +48,16 @@ export function postComplainCtrl(ports: Ports) {
       lat: DEFAULT_LATITUDE,
       long: DEFAULT_LONGITUDE,
     });
-    state.screen = screen;
-
     loadCategories(ports, (list) => {
       // Every match is taken in turn, so the last category with this id names the screen.
       for (const category of list) if (sameId(category.id, cid)) screen.catname = category.category_name;
     });
     void readPostingPosition(ports, screen);
-  }
+    return screen;
+  });
 
   function postComplain(issue: Issue) {
-    const screen = state.screen;
+    const screen = rebuilt.view.screen;
     if (!screen) return;
     feedback.showLoading();
     const message = textValue(issue.user_comment);
@@ -92,5 +90,5 @@ export function postComplainCtrl(ports: Ports) {
     });
   }
 
-  return { state, enter, postComplain };
+  return { ...rebuilt, postComplain };
 }

@@ -22,13 +22,13 @@ function opened(cid = '31', stored: Record<string, string> = { user_id: '4' }) {
   const ports = fakePorts(stored);
   const ctrl = userComplaintDetailsCtrl(ports);
   ctrl.enter(cid);
-  return { ports, ctrl, screen: () => ctrl.state.screen! };
+  return { ports, ctrl, screen: () => ctrl.view.screen! };
 }
 
 describe('userComplaintDetailsCtrl', () => {
   it('signed out: goes to sign-in and sends nothing', () => {
     const { ports, ctrl } = opened('31', { user_id: 'null' });
-    expect([ports.nav.current, ports.api.sent, ctrl.state.screen]).toEqual(['/app/login', [], null]);
+    expect([ports.nav.current, ports.api.sent, ctrl.view.screen]).toEqual(['/app/login', [], null]);
   });
 
   it('shows the overlay and asks the citizen script for the route id, nothing shown yet', () => {

@@ -1,5 +1,6 @@
-import { reactive, shallowReactive } from 'vue';
+import { reactive } from 'vue';
 import type { Ports } from '../ports';
+import { rebuiltScreen } from '../rebuiltScreen';
 import { entryCheck } from '../session/entryCheck';
 import { sendRequest } from '../api/sendRequest';
 import { requests } from '../api/requests';
@@ -24,19 +25,11 @@ interface DetailsReply {
   complaints?: unknown;
 }
 
-/** The citizen's view of one complaint. Rebuilt on every visit through `enter`. */
+/** The citizen's view of one complaint, opened anew at every visit. */
 export function userComplaintDetailsCtrl(ports: Ports) {
-  const state = shallowReactive({
-    screen: null as DetailsScreen | null,
-    /** Counts the visits: the page builds the map sheet afresh for each one. */
-    visit: 0,
-  });
-
-  function enter(cid: string) {
-    state.visit += 1;
-    state.screen = null;
+  return rebuiltScreen((_visit, cid: string): DetailsScreen | null => {
     const userId = entryCheck(ports);
-    if (userId === null) return;
+    if (userId === null) return null;
     const shown = reactive({
       complaint: [] as Complaint[],
       listOtherComplaints: [] as Complaint[],
@@ -45,7 +38,6 @@ export function userComplaintDetailsCtrl(ports: Ports) {
     });
     // The viewer reads the place from this visit's screen when a fix arrives.
     const screen: DetailsScreen = Object.assign(shown, { map: mapViewer(ports, shown) });
-    state.screen = screen;
 
     ports.feedback.showLoading();
     // No handler for a lost request: nothing shows and the overlay hides itself after its time-out.
@@ -63,7 +55,6 @@ export function userComplaintDetailsCtrl(ports: Ports) {
         screen.listOtherComplaints = Array.isArray(reply.complaints) ? (reply.complaints as Complaint[]) : [];
       },
     });
-  }
-
-  return { state, enter };
+    return screen;
+  });
 }

@@ -19,20 +19,20 @@ describe('userComplaintsCtrl', () => {
     const { ports, ctrl } = opened({ user_id: 'undefined' });
     expect(ports.nav.history).toEqual([{ how: 'replace', path: '/app/login' }]);
     expect(ports.api.sent).toEqual([]);
-    expect(ctrl.state.pager).toBeNull();
+    expect(ctrl.view.screen).toBeNull();
   });
 
   it('asks for the categories without the overlay, then the trigger asks for the first page', () => {
     const { ports, ctrl } = opened();
     expect(ports.api.sent.map((s) => s.json)).toEqual(['{"action":"get_categories_list"}']);
     expect(ports.feedback.events).toEqual([]);
-    ctrl.state.pager!.loadIssuesListing(() => {});
+    ctrl.view.screen!.pager.loadIssuesListing(() => {});
     expect(ports.api.last().json).toBe(
       '{"user_id":"4","category_id":"","start":0,"action":"get_user_complaints"}',
     );
     ports.api.sent[0]!.reply({ status: 'success', data: categories });
-    expect(ctrl.state.categories).toEqual(categories);
-    expect(ctrl.state.filterOptions).toEqual([
+    expect(ctrl.view.screen!.categories).toEqual(categories);
+    expect(ctrl.filterOptions()).toEqual([
       { value: '', label: 'Filter Complaints' },
       { value: '2', label: 'Garbage' },
       { value: '5', label: 'Potholes' },
@@ -45,8 +45,8 @@ describe('userComplaintsCtrl', () => {
   ])('%s of the categories leaves "Filter Complaints" alone, silently', (_name, reply) => {
     const { ports, ctrl } = opened();
     ports.api.sent[0]!.reply(reply);
-    expect(ctrl.state.categories).toEqual([]);
-    expect(ctrl.state.filterOptions).toEqual([{ value: '', label: 'Filter Complaints' }]);
+    expect(ctrl.view.screen!.categories).toEqual([]);
+    expect(ctrl.filterOptions()).toEqual([{ value: '', label: 'Filter Complaints' }]);
     expect(ports.feedback.events).toEqual([]);
   });
 
@@ -62,25 +62,25 @@ describe('userComplaintsCtrl', () => {
 
   it('coming back rebuilds the list: first page, "Filter Complaints", nothing of the last visit', () => {
     const { ports, ctrl } = opened();
-    const first = ctrl.state.pager!;
+    const first = ctrl.view.screen!.pager;
     ctrl.chooseCategory('5');
     ports.api.last().reply({ status: 'success', data: [{ id: 9, user_images: [] }] });
     first.viewDetails(9);
-    ctrl.state.pager!.loadIssuesListing(() => {});
+    ctrl.view.screen!.pager.loadIssuesListing(() => {});
 
     ctrl.enter();
-    const second = ctrl.state.pager!;
+    const second = ctrl.view.screen!.pager;
     expect(second).not.toBe(first);
     expect([second.state.filter, second.state.listComplaints, second.state.phase]).toEqual([
       '',
       [],
       'opened',
     ]);
-    expect(ctrl.state.categories).toEqual([]);
+    expect(ctrl.view.screen!.categories).toEqual([]);
     // The first visit's categories and page replies arrive late: they change nothing now.
     ports.api.sent[0]!.reply({ status: 'success', data: categories });
     ports.api.sent[2]!.reply({ status: 'failed', message: 'late' });
-    expect(ctrl.state.categories).toEqual([]);
+    expect(ctrl.view.screen!.categories).toEqual([]);
     expect(ports.feedback.alerts()).toEqual([]);
     second.loadIssuesListing(() => {});
     expect(ports.api.last().body).toMatchObject({ category_id: '', start: 0 });

@@ -1,6 +1,7 @@
 import { shallowReactive } from 'vue';
 import type { Ports } from '../ports';
 import { pathTo } from '../screens';
+import { rebuiltScreen } from '../rebuiltScreen';
 import { entryCheck } from '../session/entryCheck';
 import { requests } from '../api/requests';
 import type { Category } from '../api/records';
@@ -15,41 +16,37 @@ export const citizenComplaints: PagerVariant = {
   detailsPath: (id) => pathTo('userComplaintDetails', id),
 };
 
-/** The citizen's complaint list. Rebuilt on every visit through `enter`. */
+/** The citizen's complaint list: a new pager and the categories asked for anew at every visit. */
 export function userComplaintsCtrl(ports: Ports) {
-  const state = shallowReactive({
-    /** Null until the entry check has passed; a new one at every visit. */
-    pager: null as ComplaintListPager | null,
-    categories: [] as Category[],
-    /** The selector's entries: "Filter Complaints" ("" for all), then each category by its id as text. */
-    get filterOptions(): { value: string; label: string }[] {
-      return [
-        { value: '', label: 'Filter Complaints' },
-        ...this.categories.map((c) => ({ value: String(c.id), label: c.category_name })),
-      ];
+  const screen = rebuiltScreen(
+    (visit) => {
+      const userId = entryCheck(ports);
+      if (userId === null) return null;
+      const shown = shallowReactive({
+        // The page places the end-of-list trigger with the pager, and the trigger asks for the first page.
+        pager: ComplaintListPager(ports, citizenComplaints, userId),
+        categories: [] as Category[],
+      });
+      loadCategories(ports, (list) => {
+        if (visit.current) shown.categories = list;
+      });
+      return shown;
     },
-  });
-  let visit = 0;
-
-  function enter() {
-    visit += 1;
-    const thisVisit = visit;
-    state.pager?.dispose();
-    state.pager = null;
-    state.categories = [];
-    const userId = entryCheck(ports);
-    if (userId === null) return;
-    // The page places the end-of-list trigger with the pager, and the trigger asks for the first page.
-    state.pager = ComplaintListPager(ports, citizenComplaints, userId);
-    loadCategories(ports, (list) => {
-      if (thisVisit === visit) state.categories = list;
-    });
-  }
+    (shown) => shown.pager.dispose(),
+  );
 
   /** The selector's value: a category id as text, or "" for "Filter Complaints". */
   function chooseCategory(value: string) {
-    state.pager?.filterComplaints({ category_id: value });
+    screen.view.screen?.pager.filterComplaints({ category_id: value });
   }
 
-  return { state, enter, chooseCategory };
+  /** The selector's entries: "Filter Complaints" ("" for all), then each category by its id as text. */
+  function filterOptions(): { value: string; label: string }[] {
+    return [
+      { value: '', label: 'Filter Complaints' },
+      ...(screen.view.screen?.categories ?? []).map((c) => ({ value: String(c.id), label: c.category_name })),
+    ];
+  }
+
+  return { ...screen, chooseCategory, filterOptions };
 }

@@ -28,7 +28,7 @@ describe('userDashboardCtrl', () => {
     ]);
     expect(ports.feedback.events).toEqual([]);
     sent.reply({ status: 'success', data: categories });
-    expect(ctrl.state.categories).toEqual(categories);
+    expect(ctrl.view.screen?.categories).toEqual(categories);
   });
 
   it.each([
@@ -40,7 +40,7 @@ describe('userDashboardCtrl', () => {
     const ctrl = userDashboardCtrl(ports);
     ctrl.enter();
     ports.api.last().reply(reply);
-    expect(ctrl.state.categories).toEqual([]);
+    expect(ctrl.view.screen?.categories).toEqual([]);
     expect(ports.feedback.events).toEqual([]);
   });
 
@@ -51,14 +51,14 @@ describe('userDashboardCtrl', () => {
     ports.api.last().reply({ status: 'success', data: categories });
     ctrl.leave();
     ctrl.enter();
-    expect(ctrl.state.categories).toEqual([]);
+    expect(ctrl.view.screen?.categories).toEqual([]);
     expect(ports.api.sent).toHaveLength(2);
     ctrl.leave();
     ctrl.enter();
     ports.api.sent[1]?.reply({ status: 'success', data: categories });
-    expect(ctrl.state.categories).toEqual([]);
+    expect(ctrl.view.screen?.categories).toEqual([]);
     ports.api.sent[2]?.reply({ status: 'success', data: categories.slice(0, 1) });
-    expect(ctrl.state.categories).toEqual(categories.slice(0, 1));
+    expect(ctrl.view.screen?.categories).toEqual(categories.slice(0, 1));
   });
 
   it('a category leads to its posting screen by id', () => {

@@ -1,30 +1,26 @@
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { pathTo } from '../screens';
+import { rebuiltScreen } from '../rebuiltScreen';
 import { entryCheck } from '../session/entryCheck';
 import { loadCategories } from './categories';
 import type { Category } from '../api/records';
 
-/** The citizen's dashboard: the grid of categories. Rebuilt on every visit through `enter`. */
+/** The citizen's dashboard: the grid of categories, asked for anew at every visit. */
 export function userDashboardCtrl(ports: Ports) {
-  const state = reactive({ categories: [] as Category[] });
-  // Only the latest visit's reply fills the grid; an earlier one arriving late has no effect.
-  let visit = 0;
-
-  function enter() {
-    visit += 1;
-    const thisVisit = visit;
-    state.categories = [];
-    if (entryCheck(ports) === null) return;
+  const screen = rebuiltScreen((visit) => {
+    if (entryCheck(ports) === null) return null;
+    const shown = reactive({ categories: [] as Category[] });
     loadCategories(ports, (list) => {
-      if (thisVisit === visit) state.categories = list;
+      if (visit.current) shown.categories = list;
     });
-  }
+    return shown;
+  });
 
   /** The picture and the name of a category both lead to its posting screen. */
   function open(category: Category) {
     ports.nav.go(pathTo('postComplain', category.id));
   }
 
-  return { state, enter, leave: () => void (visit += 1), open };
+  return { ...screen, open };
 }

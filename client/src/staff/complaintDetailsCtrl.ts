@@ -1,4 +1,4 @@
-import { reactive, shallowReactive } from 'vue';
+import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import type { SheetPort } from '../ports/sheets';
 import { SCREENS, pathTo } from '../screens';
@@ -7,6 +7,7 @@ import { replyMessage } from '../api/ServiceClient';
 import { isComplaintRecord } from '../api/records';
 import type { Complaint, Contractor, Id } from '../api/records';
 import { sendRequest } from '../api/sendRequest';
+import { rebuiltScreen } from '../rebuiltScreen';
 import { entryCheck } from '../session/entryCheck';
 import { KEYS } from '../session/session';
 import { mapViewer, type MapViewer } from '../device/MapViewer';
@@ -144,18 +145,13 @@ export function openComplaintDetails(
   };
 }
 
-/** The staff details screen, rebuilt on every visit: `enter` starts a fresh opening. */
+/**
+ * The staff details screen, opened anew at every visit. Leaving closes it; replies still out keep
+ * their alerts.
+ */
 export function complaintDetailsCtrl(ports: Ports, sheets: SheetPort<ContractorSheetProps>) {
-  /** `visit` keys what a page builds for one opening (the map sheet). */
-  const view = shallowReactive({ screen: null as DetailsScreen | null, visit: 0 });
-  return {
-    view,
-    enter(complaintId: string) {
-      view.screen?.close();
-      view.visit += 1;
-      view.screen = openComplaintDetails(ports, sheets, complaintId);
-    },
-    // The screen stays drawn while it slides away; replies still out keep their alerts.
-    leave: () => view.screen?.close(),
-  };
+  return rebuiltScreen(
+    (_visit, complaintId: string) => openComplaintDetails(ports, sheets, complaintId),
+    (screen) => screen.close(),
+  );
 }

@@ -1,4 +1,4 @@
-import { reactive, shallowReactive } from 'vue';
+import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { SCREENS } from '../screens';
 import { requests } from '../api/requests';
@@ -7,6 +7,7 @@ import type { Complaint } from '../api/records';
 import { isMissing, textValue } from '../forms/fields';
 import { sendRequest } from '../api/sendRequest';
 import { replyMessage } from '../api/ServiceClient';
+import { rebuiltScreen } from '../rebuiltScreen';
 import { entryCheck } from '../session/entryCheck';
 import { mapViewer, type MapViewer } from '../device/MapViewer';
 import { photoCapture, type PhotoCapture } from '../device/PhotoCapture';
@@ -129,15 +130,7 @@ export function openComplaintUpdate(ports: Ports, complaintId: string): UpdateSc
   };
 }
 
-/** The update screen, rebuilt on every visit: `enter` starts a fresh opening. */
+/** The update screen, opened anew at every visit. */
 export function editComplainCtrl(ports: Ports) {
-  /** `visit` keys what a page builds for one opening (the map sheet). */
-  const view = shallowReactive({ screen: null as UpdateScreen | null, visit: 0 });
-  return {
-    view,
-    enter(complaintId: string) {
-      view.visit += 1;
-      view.screen = openComplaintUpdate(ports, complaintId);
-    },
-  };
+  return rebuiltScreen((_visit, complaintId: string) => openComplaintUpdate(ports, complaintId));
 }

@@ -22,14 +22,14 @@ describe.each(screens)('%s', (_name, make) => {
     const { ports, ctrl } = opened(make, {});
     expect(ports.nav.history).toEqual([{ how: 'replace', path: '/app/login' }]);
     expect(ports.api.sent).toEqual([]);
-    expect(ctrl.state.pager).toBeNull();
+    expect(ctrl.view.screen).toBeNull();
   });
 
   it('sends nothing itself; the trigger asks for pending complaints from 0, under the overlay', () => {
     const { ports, ctrl } = opened(make);
     expect(ports.api.sent).toEqual([]);
-    expect(ctrl.state.pager?.state.filter).toBe('1');
-    ctrl.state.pager!.loadIssuesListing(() => {});
+    expect(ctrl.view.screen?.pager.state.filter).toBe('1');
+    ctrl.view.screen!.pager.loadIssuesListing(() => {});
     expect(ports.api.last().script).toBe('staff_complaints_api.php');
     expect(ports.api.last().json).toBe(
       '{"user_id":"5","status":"1","start":0,"action":"get_staff_complaints"}',
@@ -39,7 +39,7 @@ describe.each(screens)('%s', (_name, make) => {
 
   it('each status choice starts again from 0 with its value; "Filter Complaints" is ""', () => {
     const { ports, ctrl } = opened(make);
-    ctrl.state.pager!.loadIssuesListing(() => {});
+    ctrl.view.screen!.pager.loadIssuesListing(() => {});
     ports.api.last().reply({ status: 'success', data: [row(1, '1')] });
     for (const status of ['', '2', '0']) ctrl.chooseStatus(status);
     expect(ports.api.sent.map((s) => [s.body.status, s.body.start])).toEqual([
@@ -52,7 +52,7 @@ describe.each(screens)('%s', (_name, make) => {
 
   it('"View Details" and "Update Status" lead to the details and the update screens', () => {
     const { ports, ctrl } = opened(make);
-    ctrl.state.pager!.viewDetails(7);
+    ctrl.view.screen!.pager.viewDetails(7);
     ctrl.updateStatus('8');
     expect(ports.nav.history).toEqual([
       { how: 'go', path: '/app/complaint-details/7' },
@@ -62,15 +62,15 @@ describe.each(screens)('%s', (_name, make) => {
 
   it('coming back starts a new list on "Pending Complaints"', () => {
     const { ports, ctrl } = opened(make);
-    const first = ctrl.state.pager;
+    const first = ctrl.view.screen?.pager;
     ctrl.chooseStatus('0');
     ctrl.enter();
-    expect(ctrl.state.pager).not.toBe(first);
-    expect(ctrl.state.pager?.state.filter).toBe('1');
-    expect(ctrl.state.pager?.state.listComplaints).toEqual([]);
+    expect(ctrl.view.screen?.pager).not.toBe(first);
+    expect(ctrl.view.screen?.pager.state.filter).toBe('1');
+    expect(ctrl.view.screen?.pager.state.listComplaints).toEqual([]);
     first!.loadIssuesListing();
     ports.api.last().reply({ status: 'success', data: [row(1, '0')] });
-    expect(ctrl.state.pager?.state.listComplaints).toEqual([]);
+    expect(ctrl.view.screen?.pager.state.listComplaints).toEqual([]);
   });
 });
 

@@ -1,8 +1,8 @@
-import { shallowReactive } from 'vue';
 import type { Ports } from '../ports';
 import { pathTo } from '../screens';
 import { requests } from '../api/requests';
 import type { Complaint, Id } from '../api/records';
+import { rebuiltScreen } from '../rebuiltScreen';
 import { entryCheck } from '../session/entryCheck';
 import { ComplaintListPager, type PagerVariant } from '../complaints/ComplaintListPager';
 import { posterName } from '../complaints/format';
@@ -28,25 +28,20 @@ type Row = Pick<Complaint, 'first_name' | 'last_name'>;
 
 /** What the two staff lists differ in: the name shown after "Posted By: ". */
 function staffListCtrl(ports: Ports, postedBy: (row: Row) => string) {
-  const state = shallowReactive({
-    /** Null until the entry check has passed; a new one at every visit. */
-    pager: null as ComplaintListPager | null,
-  });
-
-  function enter() {
-    state.pager?.dispose();
-    state.pager = null;
-    const userId = entryCheck(ports);
-    if (userId === null) return;
-    // The page places the end-of-list trigger with the pager, and the trigger asks for the first page.
-    state.pager = ComplaintListPager(ports, staffComplaints, userId);
-  }
+  const screen = rebuiltScreen(
+    () => {
+      const userId = entryCheck(ports);
+      if (userId === null) return null;
+      // The page places the end-of-list trigger with the pager, and the trigger asks for the first page.
+      return { pager: ComplaintListPager(ports, staffComplaints, userId) };
+    },
+    (shown) => shown.pager.dispose(),
+  );
 
   return {
-    state,
-    enter,
+    ...screen,
     /** The select's value: "", "1", "2" or "0". */
-    chooseStatus: (status: string) => state.pager?.filterComplaints({ status }),
+    chooseStatus: (status: string) => screen.view.screen?.pager.filterComplaints({ status }),
     updateStatus: (id: Id) => ports.nav.go(pathTo('editComplaint', id)),
     postedBy,
   };

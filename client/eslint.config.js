@@ -1,49 +1,119 @@
+import { readdirSync } from 'node:fs';
 import pluginVue from 'eslint-plugin-vue';
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript';
 import skipFormatting from 'eslint-config-prettier/flat';
 
-// The layers of src/, top first: main.ts and app/ (start-up, route table, Ionic-backed adapters);
-// templates/ (pages); accounts/, complaints/, staff/ (screen logic); device/ (screen services over
-// the device); widgets/; forms/, session/; ports/; api/; screens.ts, config.ts. platform/ holds the
-// platform adapters, which only app/ and main.ts choose.
-// Imports point down. The rules below check it, with each exception named beside its file list.
+// The layers of src/, top first. A file imports only from its own layer and the layers below it;
+// platform/ (the adapters) is reached only by the two top layers, and imports only what lies below
+// ports/. The code of a `logic` layer (`'ts'`: its .ts files; the components beside them draw) also
+// stays off the UI toolkit, the device plugins and the browser globals: it reaches the world through
+// ports/. client/README.md tells the same story in prose.
+const LAYERS = [
+  { name: 'start-up', folders: [], files: ['main'] },
+  { name: 'app/', folders: ['app'], files: [] },
+  { name: 'pages', folders: ['templates'], files: [], logic: 'ts' },
+  { name: 'screen logic', folders: ['accounts', 'complaints', 'staff'], files: [], logic: true },
+  { name: 'screen services', folders: ['device'], files: [], logic: true },
+  { name: 'widgets', folders: ['widgets'], files: [], logic: 'ts' },
+  { name: 'forms and session', folders: ['forms', 'session'], files: [], logic: true },
+  { name: 'platform adapters', folders: ['platform'], files: [] },
+  { name: 'ports', folders: ['ports'], files: [], logic: true },
+  { name: 'the transport', folders: ['api'], files: [], logic: true },
+  {
+    name: 'the catalogue and settings',
+    folders: [],
+    files: ['screens', 'rebuiltScreen', 'config', 'settings'],
+    logic: true,
+  },
+];
+// Every folder and file of src/ has its layer: a new one must be placed in the table to be linted.
+const UNLAYERED = new Set(['testing', 'img', 'env.d.ts']);
+for (const entry of readdirSync(new URL('./src', import.meta.url), { withFileTypes: true })) {
+  if (entry.isFile() && (!/\.(ts|vue)$/.test(entry.name) || entry.name.endsWith('.test.ts'))) continue;
+  const name = entry.isDirectory() ? entry.name : entry.name.replace(/\.ts$/, '');
+  const placed = LAYERS.some((layer) => (entry.isDirectory() ? layer.folders : layer.files).includes(name));
+  if (!placed && !UNLAYERED.has(entry.name))
+    throw new Error(`src/${entry.name} is in no layer of eslint.config.js`);
+}
+const PLATFORM = LAYERS.findIndex((layer) => layer.name === 'platform adapters');
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
-const noPage = {
-  group: ['**/templates/*', '**/templates/**'],
-  message: 'Only the route table and the sheets in app/ load pages.',
-};
-const noApp = {
-  group: ['**/app/*', '**/app/**', '**/main', '**/main.ts'],
-  message: 'app/ is the top: it imports the rest, nothing imports it.',
-};
-const noDevice = {
-  group: ['**/platform/*', '**/platform/**'],
-  message: 'Platform adapters are chosen in app/ and reached through ports/.',
-};
-const noPlatform = {
+/** The import patterns that reach `layer`, for no-restricted-imports and for lazy `import(...)`. */
+function reaching(layer) {
+  const group = [
+    ...layer.folders.flatMap((folder) => [`**/${folder}`, `**/${folder}/*`, `**/${folder}/**`]),
+    ...layer.files.flatMap((file) => [`**/${file}`, `**/${file}.ts`]),
+  ];
+  const alternatives = [
+    ...layer.folders.map((folder) => `(^|\\/)${escape(folder)}(\\/|$)`),
+    ...layer.files.map((file) => `(^|\\/)${escape(file)}(\\.ts)?$`),
+  ];
+  return { group, source: `/${alternatives.join('|')}/` };
+}
+
+/** The layers that `index` must not import: every one above it, and the adapters unless it is at the top. */
+function forbiddenFor(index) {
+  const above = LAYERS.slice(0, index);
+  return index > 1 && index < PLATFORM ? [...above, LAYERS[PLATFORM]] : above;
+}
+
+const toolkit = {
   group: ['@ionic/*', '@capacitor/*'],
   message: 'Screen logic reaches the UI toolkit and the device only through ports/.',
 };
-const platformGlobals = ['window', 'fetch', 'localStorage'].map((name) => ({
+const lazyToolkit = {
+  selector: 'ImportExpression[source.value=/^@(ionic|capacitor)\\//]',
+  message: 'A lazy import of @ionic/* or @capacitor/* breaks the layers as a static one would.',
+};
+const browserGlobals = ['window', 'fetch', 'localStorage'].map((name) => ({
   name,
   message: `Screen logic reaches \`${name}\` only through ports/; its adapters live in platform/.`,
 }));
-const platformThroughGlobalThis = {
+const browserThroughGlobalThis = {
   selector: "MemberExpression[object.name='globalThis'][property.name=/^(window|fetch|localStorage)$/]",
   message: 'Screen logic reaches the platform only through ports/.',
 };
 
-// The same rules for `import(...)`, which no-restricted-imports does not see.
-const dynamicImport = (what, pattern) => ({
-  selector: `ImportExpression[source.value=${pattern}]`,
-  message: `A lazy import of ${what} breaks the layers as a static one would.`,
-});
-const lazyPlatform = dynamicImport('@ionic/* or @capacitor/*', '/^@(ionic|capacitor)\\//');
-const lazyPage = dynamicImport('a page', '/(^|\\/)templates\\//');
-const lazyApp = dynamicImport('app/', '/(^|\\/)app\\//');
-const lazyDevice = dynamicImport('an adapter of platform/', '/(^|\\/)platform\\//');
+/** The rules of the layer at `index`; `logic` adds the toolkit and browser rules, `globals` lifts the latter. */
+function layerRules(index, { logic, globals = false }) {
+  const layer = LAYERS[index];
+  const forbidden = forbiddenFor(index).map((upper) => ({ upper, ...reaching(upper) }));
+  const patterns = forbidden.map(({ upper, group }) => ({
+    group,
+    message: `${layer.name} is below ${upper.name}: imports point down.`,
+  }));
+  const lazy = forbidden.map(({ upper, source }) => ({
+    selector: `ImportExpression[source.value=${source}]`,
+    message: `A lazy import of ${upper.name} breaks the layers as a static one would.`,
+  }));
+  const withToolkit = logic;
+  const withGlobals = logic && !globals;
+  return {
+    'no-restricted-imports': ['error', { patterns: [...(withToolkit ? [toolkit] : []), ...patterns] }],
+    'no-restricted-globals': ['error', ...(withGlobals ? browserGlobals : [])],
+    'no-restricted-syntax': [
+      'error',
+      ...(withToolkit ? [lazyToolkit] : []),
+      ...(withGlobals ? [browserThroughGlobalThis] : []),
+      ...lazy,
+    ],
+  };
+}
 
+const filesOf = (layer, ext) => [
+  ...layer.folders.map((folder) => `src/${folder}/**/*.${ext}`),
+  ...(ext === 'ts' ? layer.files.map((file) => `src/${file}.ts`) : []),
+];
 const tests = ['src/**/*.test.ts', 'src/testing/**'];
+
+// Files whose layer's rules do not fit them whole, each with why.
+const EXCEPTIONS = [
+  // The side menu's logic lives with the rest of the top, yet it is screen logic like any other.
+  { files: ['src/app/AppCtrl.ts'], layer: 'screen logic', logic: true },
+  // The transport: fetch is its job.
+  { files: ['src/api/ServiceClient.ts'], layer: 'the transport', logic: true, globals: true },
+];
+const exceptionFiles = EXCEPTIONS.flatMap((exception) => exception.files);
 
 export default defineConfigWithVueTs(
   { ignores: ['dist/**', 'android/**', 'ios/**'] },
@@ -62,67 +132,23 @@ export default defineConfigWithVueTs(
       'vue/multi-word-component-names': 'off',
     },
   },
-  {
-    // Screen logic and everything below it: no toolkit, no device, no browser globals, no page.
-    files: ['src/**/*.ts'],
-    // Exceptions: the top (start-up, route table, Ionic adapters); the platform adapters; the one
-    // transport, which must call fetch; tests, which wire real adapters and mount widgets.
-    ignores: ['src/main.ts', 'src/app/**', 'src/platform/**', 'src/api/ServiceClient.ts', ...tests],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [noPlatform, noPage, noApp, noDevice] }],
-      'no-restricted-globals': ['error', ...platformGlobals],
-      'no-restricted-syntax': [
-        'error',
-        platformThroughGlobalThis,
-        lazyPlatform,
-        lazyPage,
-        lazyApp,
-        lazyDevice,
-      ],
-    },
-  },
-  {
-    // The side menu's logic lives with the rest of the top, yet it is screen logic like any other.
-    files: ['src/app/AppCtrl.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [noPlatform, noPage, noDevice] }],
-      'no-restricted-globals': ['error', ...platformGlobals],
-      'no-restricted-syntax': ['error', platformThroughGlobalThis, lazyPlatform, lazyPage, lazyDevice],
-    },
-  },
-  {
-    // The transport: fetch is its job; it still imports no page, no app and no adapter.
-    files: ['src/api/ServiceClient.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [noPlatform, noPage, noApp, noDevice] }],
-      'no-restricted-syntax': ['error', lazyPlatform, lazyPage, lazyApp, lazyDevice],
-    },
-  },
-  {
-    // Platform adapters: Ionic, Capacitor and the browser are theirs; they sit below app/ and the pages.
-    files: ['src/platform/**/*.ts'],
+  ...LAYERS.flatMap((layer, index) =>
+    ['ts', 'vue']
+      .map((ext) => ({
+        files: filesOf(layer, ext),
+        ignores: [...tests, ...exceptionFiles],
+        rules: layerRules(index, { logic: layer.logic === true || (layer.logic === 'ts' && ext === 'ts') }),
+      }))
+      .filter((config) => config.files.length > 0),
+  ),
+  ...EXCEPTIONS.map(({ files, layer, ...allowed }) => ({
+    files,
     ignores: tests,
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [noPage, noApp] }],
-      'no-restricted-syntax': ['error', lazyPage, lazyApp],
-    },
-  },
-  {
-    // Pages draw with Ionic and may touch the browser; they take the world from ports/, not from app/.
-    files: ['src/templates/**/*.vue'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [noApp, noDevice] }],
-      'no-restricted-syntax': ['error', lazyApp, lazyDevice],
-    },
-  },
-  {
-    // Widgets are placed by pages, so they import none.
-    files: ['src/widgets/**/*.vue'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [noPage, noApp, noDevice] }],
-      'no-restricted-syntax': ['error', lazyPage, lazyApp, lazyDevice],
-    },
-  },
+    rules: layerRules(
+      LAYERS.findIndex((l) => l.name === layer),
+      allowed,
+    ),
+  })),
   // Layout is Prettier's job; the stylistic rules of the Vue preset would fight it.
   skipFormatting,
 );

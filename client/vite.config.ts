@@ -150,7 +150,7 @@ export default defineConfig({
   plugins: [
     vue({
       template: {
-        compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') || CORE_ELEMENTS.has(tag) },
+        compilerOptions: { isCustomElement: (tag) => CORE_ELEMENTS.has(tag) },
       },
     }),
     // The sign-in screen and the browser's device shell: what a first visit needs before it shows anything.

@@ -1,6 +1,6 @@
 import { createAnimation, modalController, type AnimationBuilder } from '@ionic/vue';
 import type { Component } from 'vue';
-import type { SheetPort } from '../ports/sheets';
+import type { OpenSheet, SheetPort } from '../ports/sheets';
 
 type ModalComponent = Parameters<typeof modalController.create>[0]['component'];
 
@@ -39,33 +39,27 @@ const ANIMATIONS: Record<string, { enter: AnimationBuilder; leave: AnimationBuil
   'slide-in-up': { enter: slideInUp, leave: slideOutDown },
 };
 
-/**
- * The sheets over Ionic's modals. Pages are found by name in `pages`, so that a screen can give the
- * picker a page of its own by registering it under the name it passes as `templateUrl`.
- */
-export function ionicSheets(pages: ReadonlyMap<string, Component>): SheetPort {
+/** Shows `component` as a sheet over Ionic's modals. */
+export async function presentSheet(
+  component: Component,
+  { animation, props, onClosed, label }: Parameters<SheetPort['open']>[1],
+): Promise<OpenSheet> {
+  const motion = ANIMATIONS[animation];
+  if (!motion) console.warn(`sheet animation "${animation}" is unknown; the toolkit's own is used`);
+  const modal = await modalController.create({
+    // Ionic Vue renders Vue components here, though the toolkit's type knows only elements and tags.
+    component: component as unknown as ModalComponent,
+    componentProps: props,
+    enterAnimation: motion?.enter,
+    leaveAnimation: motion?.leave,
+    // The toolkit hands the name on to the dialog element inside the modal.
+    htmlAttributes: label === undefined ? undefined : { 'aria-label': label },
+  });
+  void modal.onDidDismiss().then(onClosed);
+  await modal.present();
   return {
-    async open(page, { animation, props, onClosed, label }) {
-      const component = pages.get(page);
-      if (!component) throw new Error(`no sheet page is registered as "${page}"`);
-      const motion = ANIMATIONS[animation];
-      if (!motion) console.warn(`sheet animation "${animation}" is unknown; the toolkit's own is used`);
-      const modal = await modalController.create({
-        // Ionic Vue renders Vue components here, though the toolkit's type knows only elements and tags.
-        component: component as unknown as ModalComponent,
-        componentProps: props,
-        enterAnimation: motion?.enter,
-        leaveAnimation: motion?.leave,
-        // The toolkit hands the name on to the dialog element inside the modal.
-        htmlAttributes: label === undefined ? undefined : { 'aria-label': label },
-      });
-      void modal.onDidDismiss().then(onClosed);
-      await modal.present();
-      return {
-        async close() {
-          await modal.dismiss();
-        },
-      };
+    async close() {
+      await modal.dismiss();
     },
   };
 }

@@ -6,7 +6,7 @@ const fetched = vi.hoisted(() => [] as string[]);
 // The code as the network delivers it: the contractor list's page not at all.
 vi.mock('./ionicSheets', () => {
   fetched.push('modals');
-  return { ionicSheets: () => undefined };
+  return { presentSheet: () => undefined };
 });
 vi.mock('../templates/multipleSelect.vue', () => {
   fetched.push('multiple select');

@@ -1,6 +1,6 @@
 /**
  * The device around the client: ready signals, keyboard and status-bar settings, the back key,
- * the platform's own message box and restarting the client. A browser has no device bridge, so
+ * and the platform's own message box. A browser has no device bridge, so
  * its adapter skips what only a phone has.
  */
 export interface DeviceShell {
@@ -23,6 +23,4 @@ export interface DeviceShell {
   onBackButton(priority: number, handler: () => void): () => void;
   /** The platform's own message box: a text and the system's button. */
   systemAlert(text: string): void;
-  /** Restarts the client from its start page; storage is left as it is. */
-  reload(): void;
 }

@@ -171,7 +171,6 @@ export function fakeDeviceShell(options: { ready?: boolean; native?: boolean } =
   backHandlers: { priority: number; handler: () => void }[];
   pressBack(): void;
   systemAlerts: string[];
-  reloads: number;
 } {
   const ready = deferred<void>();
   if (options.ready ?? true) ready.resolve();
@@ -179,7 +178,6 @@ export function fakeDeviceShell(options: { ready?: boolean; native?: boolean } =
     native: options.native ?? false,
     backHandlers: [] as { priority: number; handler: () => void }[],
     systemAlerts: [] as string[],
-    reloads: 0,
     becomeReady: () => ready.resolve(),
     platformReady: () => ready.promise,
     deviceReady: () => ready.promise,
@@ -197,7 +195,6 @@ export function fakeDeviceShell(options: { ready?: boolean; native?: boolean } =
       for (const { handler } of [...shell.backHandlers].sort((a, b) => b.priority - a.priority)) handler();
     },
     systemAlert: (text: string) => void shell.systemAlerts.push(text),
-    reload: () => void shell.reloads++,
   };
   return shell;
 }

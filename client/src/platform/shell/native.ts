@@ -4,7 +4,6 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { Dialog } from '@capacitor/dialog';
 import { onToolkitBackButton } from './backKey';
 import type { DeviceShell } from '../../ports/deviceShell';
-import { startPage } from './startPage';
 
 /** Settings the platform cannot apply (the accessory bar exists on iOS only) are logged and skipped. */
 function tryStep(what: string, step: () => Promise<unknown>): Promise<void> {
@@ -39,6 +38,5 @@ export function capacitorShell(): DeviceShell {
     systemAlert(text) {
       Dialog.alert({ message: text }).catch((error: unknown) => console.error('system alert failed', error));
     },
-    reload: () => window.location.replace(startPage(window.location)),
   };
 }

@@ -27,7 +27,6 @@ vi.mock('@capacitor/dialog', () => ({
 
 const { capacitorShell } = await import('./native');
 const { webShell } = await import('./web');
-const { startPage } = await import('./startPage');
 
 beforeEach(() => {
   calls.length = 0;
@@ -65,30 +64,14 @@ describe('Capacitor device shell', () => {
 });
 
 describe('web device shell', () => {
-  it('has no device facilities, alerts through the browser and restarts from the start page', async () => {
+  it('has no device facilities and alerts through the browser', async () => {
     const alert = vi.fn();
-    const replace = vi.fn();
-    const location = {
-      origin: 'http://127.0.0.1:8080',
-      pathname: '/',
-      search: '',
-      hash: '#/app/login',
-      replace,
-    };
-    const shell = webShell({ alert, location } as unknown as Window);
+    const shell = webShell({ alert } as unknown as Window);
     await shell.applyPlatformSettings();
     expect(shell.native).toBe(false);
     expect(shell.isAndroid()).toBe(false);
     shell.systemAlert('Push error');
     expect(alert).toHaveBeenCalledWith('Push error');
-    shell.reload();
-    expect(replace).toHaveBeenCalledWith('http://127.0.0.1:8080/');
-  });
-
-  it('the start page keeps the path and query and drops the route', () => {
-    expect(startPage({ origin: 'https://city.example', pathname: '/app/index.html', search: '?v=2' })).toBe(
-      'https://city.example/app/index.html?v=2',
-    );
   });
 });
 

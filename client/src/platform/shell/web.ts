@@ -1,6 +1,5 @@
 import { onToolkitBackButton } from './backKey';
 import type { DeviceShell } from '../../ports/deviceShell';
-import { startPage } from './startPage';
 
 /**
  * A browser: no keyboard or status-bar facilities; the system alert is `window.alert`. Back-key
@@ -15,6 +14,5 @@ export function webShell(win: Window): DeviceShell {
     isAndroid: () => false,
     onBackButton: (priority, handler) => onToolkitBackButton(win.document, priority, handler),
     systemAlert: (text) => win.alert(text),
-    reload: () => win.location.replace(startPage(win.location)),
   };
 }

@@ -86,7 +86,7 @@ function firstScreenInEntry(entry: string, modules: string[]): Plugin {
 /**
  * Ionic Vue creates every component wrapper it exports in its one module, which sits in the entry
  * chunk; a wrapper's creation defines its custom element, so a component that only a lazily loaded
- * page uses (a text area, a grid) was fetched and registered at start-up all the same. This gives
+ * page uses (a text area, a grid) would be fetched and registered at start-up all the same. This gives
  * each wrapper a module of its own, made from the same call, so that it travels with the pages that
  * import it. A name it does not find keeps coming from Ionic Vue.
  */

@@ -45,8 +45,8 @@ export interface OverlayDrawing {
 /**
  * Draws the overlay as its state stands, one transition at a time. Bound to the toolkit's `isOpen`
  * instead, every show and hide would be replayed in turn, 200 ms apiece: a screen that shows and hides
- * the overlay three times while it opens kept a spinner flashing for a second after its reply, on top
- * of any sheet opened meanwhile (so that the back key went back instead of closing the sheet).
+ * the overlay three times while it opens would keep a spinner flashing for a second after its reply,
+ * on top of any sheet opened meanwhile, and the back key would go back instead of closing the sheet.
  * Returns a function that stops following.
  */
 export function drawOverlay(overlay: LoadingOverlay, drawing: OverlayDrawing): () => void {

@@ -15,9 +15,9 @@ export interface GuardTarget {
  * the dashboard of the stored role. Gives the path to go to instead, or undefined to let it pass.
  *
  * A signed-out person is turned away from a screen that begins with the entry check before that
- * screen is built, with the result its entry check would have: the sign-in screen. A screen that
- * leaves while the toolkit is still bringing it on show stays on show over the sign-in screen, and
- * going Back after a sign-out did just that.
+ * screen is built, with the result its entry check would have: the sign-in screen. Turning away
+ * here, not in the screen's own entry check, matters for Back after a sign-out: a screen that
+ * leaves while the toolkit is still bringing it on show would stay on show over the sign-in screen.
  */
 export function RouteGuard(storage: KeyValueStorage, target: GuardTarget): string | undefined {
   if (target.path === LOGIN && isSignedIn(storage)) return dashboardForRole(storage.getItem(KEYS.userType));

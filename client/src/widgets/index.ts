@@ -5,10 +5,6 @@ import type PhoneNumberInput from './PhoneNumberInput.vue';
 import type SsnInput from './SsnInput.vue';
 import { cardnumber, phonenumber, ssnnumber } from './formatters';
 
-export { cardnumber, phonenumber, ssnnumber } from './formatters';
-export type { Formatter } from './formatters';
-export type { PickerRecord, PickerSheetProps } from './multipleSelect';
-
 /**
  * Registers the number inputs, the picker and the formatters for every screen of `app`; the widgets
  * are fetched when first used. The picker's sheets come from the app (`SHEETS`).

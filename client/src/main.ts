@@ -42,7 +42,7 @@ const FETCH_AHEAD_MARK = 'fetch-ahead';
 
 async function start() {
   const native = Capacitor.isNativePlatform();
-  const [device, storage, push] = await Promise.all([
+  const [deviceShell, storage, push] = await Promise.all([
     createDeviceShell(native),
     loadStorage(native),
     createPush(native),
@@ -63,7 +63,7 @@ async function start() {
   const transport = createServiceClient(ApiEndpoint, () => sessionToken(storage));
   // The device's own facilities outlive a restart, as the device does.
   const facilities = {
-    device,
+    deviceShell,
     camera: createCamera(native),
     position: createPosition(native),
     maps: createMaps(config),
@@ -73,13 +73,13 @@ async function start() {
   /** The start-up blocks, run at the first start and again on every restart. */
   function startUp(): { context: ShellContext; ports: Ports; retire(): void } {
     // First block: the platform settings once it is ready, the overlay and the popups.
-    device.platformReady().then(
-      () => device.applyPlatformSettings(),
+    deviceShell.platformReady().then(
+      () => deviceShell.applyPlatformSettings(),
       (error: unknown) => console.error('platform did not become ready', error),
     );
     const overlay = createLoadingOverlay();
     const menu = createMenuState();
-    const feedback = createFeedback(overlay, (text) => device.systemAlert(text));
+    const feedback = createFeedback(overlay, (text) => deviceShell.systemAlert(text));
     const api = withSessionRules(transport, { storage, nav, feedback });
     const run = retirablePorts({ storage, api, nav, feedback, menu: menu.control, ...facilities });
     setPorts(run.ports);

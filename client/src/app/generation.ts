@@ -79,8 +79,8 @@ export function portsOfTheRun(current: () => Ports): Ports {
       systemAlert: (text) => now().feedback.systemAlert(text),
     },
     menu: { blockSwipe: () => now().menu.blockSwipe() },
-    get device() {
-      return now().device;
+    get deviceShell() {
+      return now().deviceShell;
     },
     get camera() {
       return now().camera;

@@ -103,12 +103,12 @@ describe('PhotoCapture', () => {
   });
 
   it('a capture asked for before the device is ready opens the camera only once it is', async () => {
-    const ports = { ...fakePorts(), device: fakeDeviceShell({ ready: false }) };
+    const ports = { ...fakePorts(), deviceShell: fakeDeviceShell({ ready: false }) };
     const photos = photoCapture(ports, '7');
     void photos.takePhoto();
     await flush();
     expect(ports.camera.requests).toHaveLength(0);
-    ports.device.becomeReady();
+    ports.deviceShell.becomeReady();
     await flush();
     expect(ports.camera.requests).toHaveLength(1);
   });

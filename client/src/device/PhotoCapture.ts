@@ -54,13 +54,13 @@ function uploadedName(data: unknown): string | null {
  * the service has named it. `userId` is the stored user id the screen read when it opened.
  */
 export function photoCapture(
-  ports: Pick<Ports, 'api' | 'feedback' | 'camera' | 'device'>,
+  ports: Pick<Ports, 'api' | 'feedback' | 'camera' | 'deviceShell'>,
   userId: StoredId,
 ): PhotoCapture {
   const state = reactive({ images: [] as string[], compImages: [] as CompImage[] });
 
   async function takePhoto(): Promise<void> {
-    await ports.device.deviceReady();
+    await ports.deviceShell.deviceReady();
     const outcome = await ports.camera.takePicture({ ...PHOTO_SETTINGS });
     if (outcome.kind === 'failed') {
       ports.feedback.systemAlert(`Failed because: ${outcome.message}`);

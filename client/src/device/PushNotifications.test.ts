@@ -129,11 +129,11 @@ describe('push errors', () => {
 describe('registration at start-up', () => {
   it('listens at once, registers only once the device is ready, and stores the type before the token', async () => {
     const ports = fakePorts();
-    ports.device = Object.assign(ports.device, { native: true });
+    ports.deviceShell = Object.assign(ports.deviceShell, { native: true });
     let becomeReady!: () => void;
     const ready = new Promise<void>((resolve) => (becomeReady = resolve));
-    ports.device.deviceReady = () => ready;
-    ports.device.isAndroid = () => true;
+    ports.deviceShell.deviceReady = () => ready;
+    ports.deviceShell.isAndroid = () => true;
     const writes: string[] = [];
     const setItem = ports.storage.setItem;
     ports.storage.setItem = (key, value) => {
@@ -155,7 +155,7 @@ describe('registration at start-up', () => {
     ['Android', true, 'A'],
   ])('on %s stores the device type %s', async (_, android, type) => {
     const ports = fakePorts();
-    ports.device = Object.assign(ports.device, { native: true, isAndroid: () => android });
+    ports.deviceShell = Object.assign(ports.deviceShell, { native: true, isAndroid: () => android });
     await pushNotifications(ports, OPTIONS).start();
     expect(ports.storage.entries()).toEqual({ deviceType: type, deviceToken: 'registration-id-1' });
   });
@@ -174,7 +174,7 @@ describe('registration at start-up', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const earlier = { deviceType: 'A', deviceToken: 'earlier-token' };
     const ports = fakePorts(earlier);
-    ports.device = Object.assign(ports.device, { native: true });
+    ports.deviceShell = Object.assign(ports.deviceShell, { native: true });
     ports.push = fakePush(failure);
     await pushNotifications(ports, OPTIONS).start();
     expect(ports.push.calls).toEqual(calls);

@@ -45,10 +45,10 @@ export interface PushNotifications {
  * and leads to the dashboard, at once from the background or through a popup in the foreground.
  */
 export function pushNotifications(
-  ports: Pick<Ports, 'storage' | 'nav' | 'feedback' | 'device' | 'push'>,
+  ports: Pick<Ports, 'storage' | 'nav' | 'feedback' | 'deviceShell' | 'push'>,
   options: PushOptions,
 ): PushNotifications {
-  const { storage, nav, feedback, device, push } = ports;
+  const { storage, nav, feedback, deviceShell, push } = ports;
   const data = createDataService(storage);
   const users = createUserService(data);
 
@@ -82,14 +82,14 @@ export function pushNotifications(
   }
 
   function registered(id: string): void {
-    storage.setItem(KEYS.deviceType, device.isAndroid() ? 'A' : 'I');
+    storage.setItem(KEYS.deviceType, deviceShell.isAndroid() ? 'A' : 'I');
     storage.setItem(KEYS.deviceToken, id);
   }
 
   async function start(): Promise<void> {
     push.listen({ notification: handleNotification, error: handleError, registration: registered });
-    await device.deviceReady();
-    if (!device.native) return;
+    await deviceShell.deviceReady();
+    if (!deviceShell.native) return;
     try {
       await push.init(options);
       await push.register();

@@ -26,7 +26,7 @@ export interface Ports {
   nav: Navigator;
   feedback: Feedback;
   menu: MenuControl;
-  device: DeviceShell;
+  deviceShell: DeviceShell;
   camera: Camera;
   position: PositionService;
   maps: MapService;

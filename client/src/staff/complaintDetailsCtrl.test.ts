@@ -53,7 +53,7 @@ describe('complaintDetailsCtrl on opening', () => {
       expect(ports.nav.history).toEqual([{ how: 'replace', path: '/app/login' }]);
       expect(ports.api.sent).toEqual([]);
       expect(ports.feedback.events).toEqual([]);
-      expect(ports.device.backHandlers).toEqual([]);
+      expect(ports.deviceShell.backHandlers).toEqual([]);
     },
   );
 
@@ -64,7 +64,7 @@ describe('complaintDetailsCtrl on opening', () => {
       ['complaint_details_api.php', '{"user_id":"5","complaint_id":"7","action":"get_complaint_details"}'],
     ]);
     expect(screen?.state.complaint).toEqual([]);
-    expect(ports.device.backHandlers.map((h) => h.priority)).toEqual([101]);
+    expect(ports.deviceShell.backHandlers.map((h) => h.priority)).toEqual([101]);
 
     ports.api.last().reply({ status: 'success', data: complaint });
     expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }, { kind: 'hideLoading' }]);
@@ -292,7 +292,7 @@ describe('the back key on the staff details', () => {
       sheetWhenAlerted = sheets.live().length;
       systemAlert(text);
     };
-    ports.device.pressBack();
+    ports.deviceShell.pressBack();
     expect(sheetWhenAlerted).toBe(0);
     expect(ports.feedback.alerts()).toEqual([{ kind: 'systemAlert', text: 'going back now all' }]);
   });
@@ -302,10 +302,10 @@ describe('the back key on the staff details', () => {
     const ctrl = complaintDetailsCtrl(ports, fakeSheets<ContractorSheetProps>().port);
     ctrl.enter('7');
     ctrl.enter('7');
-    expect(ports.device.backHandlers).toHaveLength(1);
+    expect(ports.deviceShell.backHandlers).toHaveLength(1);
     ctrl.leave();
-    ports.device.pressBack();
-    expect(ports.device.backHandlers).toEqual([]);
+    ports.deviceShell.pressBack();
+    expect(ports.deviceShell.backHandlers).toEqual([]);
     expect(ports.feedback.alerts()).toEqual([]);
   });
 });

@@ -124,7 +124,7 @@ export function openComplaintDetails(
   };
   const picker = ContractorPicker(sheets, props);
 
-  const removeBackKey = ports.device.onBackButton(BACK_KEY_PRIORITY, () => {
+  const removeBackKey = ports.deviceShell.onBackButton(BACK_KEY_PRIORITY, () => {
     picker.hide();
     feedback.systemAlert(BACK_KEY_TEXT);
   });

@@ -383,7 +383,7 @@ export function fakePorts(stored: Record<string, string> = {}) {
     nav: fakeNavigator(),
     feedback: fakeFeedback(),
     menu: fakeMenu(),
-    device: fakeDeviceShell(),
+    deviceShell: fakeDeviceShell(),
     camera: fakeCamera(),
     position: fakePosition(),
     maps: fakeMaps(),

@@ -107,6 +107,37 @@ describe.each(dialects)('races on %s', (dialect) => {
     expect(kept).toEqual(await keptCounts(h));
   }, 60_000);
 
+  it('hands complaints back and forth between contractors from two staff at once, none refused', async () => {
+    const other = await h.person('contractor', { categories: [category] });
+    const second = await h.person('staff');
+    const ids: number[] = [];
+    for (let i = 0; i < 8; i++)
+      ids.push(
+        await h.db.transaction().execute((trx) => insertComplaint(trx, complaint('1', null, 3000 + i))),
+      );
+    // The two staff walk the complaints in opposite orders, each pass to the other contractor: two
+    // assignments at once move counts between the same two contractors in opposite directions.
+    const assign = (who: Person, id: number, to: Person) =>
+      h.post(
+        'assign_contractor_api.php',
+        { user_id: who.id, complaint_id: String(id), contractor_id: to.id, action: 'assign_contractor' },
+        who.token,
+      );
+    const replies = await Promise.all(
+      Array.from({ length: 48 }, (_, i) => {
+        const pass = Math.floor(i / ids.length) % 2 === 0;
+        return [
+          assign(staff, ids[i % ids.length]!, pass ? contractor : other),
+          assign(second, ids[ids.length - 1 - (i % ids.length)]!, pass ? other : contractor),
+        ];
+      }).flat(),
+    );
+    expect(new Set(replies.map((r) => r.status))).toEqual(new Set(['success']));
+    const kept = await keptCounts(h);
+    await rebuildCounts(h.db);
+    expect(kept).toEqual(await keptCounts(h));
+  }, 60_000);
+
   const signUp = (phone: string, email: string, i: number) =>
     h.post('signup_api.php', {
       first_name: 'Twin',

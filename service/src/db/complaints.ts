@@ -137,10 +137,11 @@ async function recount(db: Db, id: number, before: Listed | undefined, after: Li
   const old = new Set(before ? listsOf(before) : []);
   const now = new Set(listsOf(after));
   const bucket = Math.floor(id / BUCKET);
+  // Every transaction locks the count rows in one order, so two never wait for each other.
   const deltas = [
     ...[...old].filter((scope) => !now.has(scope)).map((scope) => ({ scope, bucket, n: -1 })),
     ...[...now].filter((scope) => !old.has(scope)).map((scope) => ({ scope, bucket, n: 1 })),
-  ];
+  ].sort((a, b) => (a.scope < b.scope ? -1 : a.scope > b.scope ? 1 : 0));
   if (deltas.length === 0) return;
   await db
     .insertInto('complaint_counts')

@@ -24,6 +24,9 @@ export interface DbOptions {
   onConnectionLost?: (error: Error) => void;
 }
 
+/** How long a PostgreSQL statement waits for a row lock before it fails (and is tried again). */
+export const LOCK_TIMEOUT_MS = 2000;
+
 /** The SQLite file in the data folder, which is made readable by its owner only when it is made. */
 export function sqliteFileIn(dataDir: string): string {
   return join(dataDir, 'complaints.sqlite');
@@ -47,6 +50,8 @@ export function openDb(options: DbOptions): Db {
       max: options.poolSize ?? 10,
       // Without a bound, a request waits forever for a server that is down or a pool that is spent.
       connectionTimeoutMillis: 5000,
+      // A row lock held by a slow transaction must not hold every request queued behind it.
+      lock_timeout: LOCK_TIMEOUT_MS,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
     // A dropped connection is an 'error' event, and an unheard one ends the process. The pool hears it

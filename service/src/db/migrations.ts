@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { initial } from '../migrations/2026-12-23-01-initial.js';
 import { listCounts } from '../migrations/2026-12-23-02-list-counts.js';
 import { limits } from '../migrations/2026-12-24-01-limits.js';
@@ -42,7 +42,15 @@ export async function migrateToLatest(
   dialect: Dialect,
   schema?: string,
 ): Promise<string[]> {
-  const { error, results } = await migrator(db, dialect, schema).migrateToLatest();
+  // Another process may hold the migration lock for as long as its migrations take: no lock time-out here.
+  const { error, results } = await db.connection().execute(async (connection) => {
+    if (dialect === 'postgres') await sql`set lock_timeout = 0`.execute(connection);
+    try {
+      return await migrator(connection, dialect, schema).migrateToLatest();
+    } finally {
+      if (dialect === 'postgres') await sql`reset lock_timeout`.execute(connection);
+    }
+  });
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import { attemptReply, claimAttempt, saveAttemptReply } from '../db/attempts.js';
+import { transact } from '../db/transact.js';
 import type { AccountRow, Database } from '../db/schema.js';
 import type { Envelope } from '../wire/envelope.js';
 import type { ScriptContext } from './context.js';
@@ -31,7 +32,7 @@ export async function once(
   change: (trx: Transaction<Database>) => Promise<Envelope>,
 ): Promise<{ reply: Envelope; fresh: boolean }> {
   const db: Kysely<Database> = ctx.db;
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     if (key === null) return { reply: await change(trx), fresh: true };
     const attempt = { account_id: account.id, action, key };
     if (!(await claimAttempt(trx, attempt, ctx.now().toISOString()))) {

@@ -29,6 +29,10 @@ const GONE = new Set([
   '57P02', // crash_shutdown
   '57P03', // cannot_connect_now
   '53300', // too_many_connections
+  // What a transaction meets when others hold what it needs; retried (db/transact.ts), then refused.
+  '40P01', // deadlock_detected
+  '40001', // serialization_failure
+  '55P03', // lock_not_available: waited LOCK_TIMEOUT_MS
   'SQLITE_BUSY',
   'SQLITE_CANTOPEN',
   'SQLITE_READONLY',

@@ -45,7 +45,12 @@ for (const [built, how] of builds) {
 const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;
 
 export default defineConfig({
-  testDir: './tests',
+  // Chromium through Playwright; the main flows again in WebKit (Debian's WebKitGTK, over WebDriver),
+  // the engine of iOS.
+  projects: [
+    { name: 'chromium', testDir: './tests' },
+    { name: 'webkit', testDir: './webkit' },
+  ],
   globalTeardown: './teardown.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,

@@ -1,4 +1,8 @@
 // Figures of the service against a hostile client, on loopback, SQLite (DATABASE_URL: PostgreSQL):
+//  - photo bombs: sign-in time (median and slowest) while 8 progressive JPEGs of 6000 x 6600 with 2,647
+//    scans arrive at once (one citizen's and eight citizens'), and while 8 photos within every limit
+//    but costly to rebuild do; target: within 2x the time alone; resident size of the service and its
+//    photo workers;
 //  - memory: the service's resident size while 60 uploads of 8 MB arrive at once without a session,
 //    and, for comparison, with one (those bodies are read);
 //  - sign-in time (median and slowest of 20, one after another) alone, and while 400 password
@@ -18,7 +22,9 @@ import { loadConfig } from '../src/settings/config.js';
 import { openDb, sqliteFileIn } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { addAccount } from '../src/operator/commands.js';
+import sharp from 'sharp';
 import { HOSTILE_VALUES, SCRIPT_FIELDS } from '../test/fields.js';
+import { bombScript, plainScript, progressiveJpeg } from '../test/progressive.js';
 
 const PHONE = '5552000001';
 const PASSWORD = 'bench password';
@@ -28,6 +34,10 @@ interface Server {
   child: ChildProcess;
   stop(): Promise<void>;
 }
+
+/** Citizens besides the first, PHONE + 1 and on, with the same password. */
+const CITIZENS = 8;
+const phoneOf = (i: number) => String(Number(PHONE) + i);
 
 /** A service process of its own, on a fresh data folder (or a scratch PostgreSQL schema). */
 async function startService(settings: Record<string, string>): Promise<Server> {
@@ -49,13 +59,14 @@ async function startService(settings: Record<string, string>): Promise<Server> {
   if (pgSchema) await sql`create schema ${sql.id(pgSchema)}`.execute(db);
   const inSchema = pgSchema ? openDb({ databaseUrl: config.databaseUrl, pgSchema }).db : db;
   await migrateToLatest(inSchema, dialect, pgSchema);
-  await addAccount(inSchema, {
-    role: 'user',
-    firstName: 'B',
-    lastName: 'C',
-    phone: PHONE,
-    password: PASSWORD,
-  });
+  for (let i = 0; i <= CITIZENS; i++)
+    await addAccount(inSchema, {
+      role: 'user',
+      firstName: 'B',
+      lastName: 'C',
+      phone: phoneOf(i),
+      password: PASSWORD,
+    });
   if (inSchema !== db) await inSchema.destroy();
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'server.ts')], {
     cwd: resolve(import.meta.dirname, '..'),
@@ -124,22 +135,22 @@ async function memoryDuring(server: Server, burst: () => Promise<unknown>) {
   return { before, peak, rise: peak - before };
 }
 
-async function signIn(base: string): Promise<{ ms: number; token: string }> {
+async function signIn(base: string, phone = PHONE): Promise<{ ms: number; token: string; id: number }> {
   const started = performance.now();
   const text = await post(
     base,
     'user_login_api.php',
     JSON.stringify({
-      username: PHONE,
+      username: phone,
       password: PASSWORD,
       device_type: 'I',
       device_token: '',
       action: 'user_login',
     }),
   );
-  const reply = JSON.parse(text) as { status: string; data: { token: string } };
+  const reply = JSON.parse(text) as { status: string; data: { token: string; id: number } };
   if (reply.status !== 'success') throw new Error(`sign-in failed: ${text}`);
-  return { ms: performance.now() - started, token: reply.data.token };
+  return { ms: performance.now() - started, token: reply.data.token, id: reply.data.id };
 }
 
 async function signInTimes(base: string, n = 20) {
@@ -150,6 +161,103 @@ async function signInTimes(base: string, n = 20) {
 }
 
 const fmt = (n: number) => n.toFixed(1);
+
+/** Resident size of a process and all its descendants (the photo workers), in MB. */
+function treeMb(pid: number): number {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // The process ended meanwhile.
+  }
+  let own = 0;
+  try {
+    own = residentMb(pid);
+  } catch {
+    // Likewise.
+  }
+  return own + children.reduce((sum, child) => sum + treeMb(child), 0);
+}
+
+/** Sign-ins one after another while `burst` runs (at least five): median, slowest, and the peak memory. */
+async function signInsDuring(server: Server, burst: () => Promise<unknown>) {
+  const pid = server.child.pid!;
+  let peak = treeMb(pid);
+  const sampler = setInterval(() => (peak = Math.max(peak, treeMb(pid))), 20);
+  let over = false;
+  const running = burst().finally(() => (over = true));
+  const times: number[] = [];
+  while (!over || times.length < 5) times.push((await signIn(server.base)).ms);
+  await running;
+  clearInterval(sampler);
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(times.length / 2)]!, slowest: times.at(-1)!, count: times.length, peak };
+}
+
+async function photoBombFigures() {
+  const bomb = progressiveJpeg(6000, 6600, 3, bombScript(3));
+  // Within every limit (40 scans, 39.6 megapixels), yet costly: what the photo workers are for.
+  const costly = progressiveJpeg(6000, 6600, 3, plainScript(3, 13));
+  const timed = async (bytes: Buffer) => {
+    const started = performance.now();
+    await sharp(bytes, { failOn: 'warning' }).resize(1920, 1920, { fit: 'inside' }).jpeg().toBuffer();
+    return (performance.now() - started) / 1000;
+  };
+  console.log(
+    `photo bomb: ${bomb.length.toLocaleString('en')} bytes, 6000 x 6600, 2,647 scans; rebuilt by sharp in ` +
+      `this process it takes ${(await timed(bomb)).toFixed(1)} s (the 40-scan photo within the limits: ` +
+      `${(await timed(costly)).toFixed(2)} s)`,
+  );
+  const server = await startService({ LOGIN_RATE_LIMIT: '0', LOGIN_ACCOUNT_RATE_LIMIT: '0' });
+  try {
+    const citizens: { id: number; token: string }[] = [];
+    for (let i = 1; i <= CITIZENS; i++) citizens.push(await signIn(server.base, phoneOf(i)));
+    await signInTimes(server.base, 5);
+    const alone = await signInsDuring(server, () => new Promise((r) => setTimeout(r, 3000)));
+    console.log(
+      `sign-ins one after another, alone: median ${fmt(alone.median)} ms, slowest ${fmt(alone.slowest)} ms ` +
+        `(${alone.count}); resident ${fmt(alone.peak)} MB`,
+    );
+    const upload = (who: { id: number; token: string }, bytes: Buffer) =>
+      post(
+        server.base,
+        'upload_image_api.php',
+        JSON.stringify({ user_id: who.id, image: bytes.toString('base64'), action: 'upload_image' }),
+        who.token,
+      );
+    const bursts: [string, () => Promise<string[]>][] = [
+      ['8 bombs from one citizen', () => Promise.all(citizens.map(() => upload(citizens[0]!, bomb)))],
+      ['8 bombs from 8 citizens', () => Promise.all(citizens.map((c) => upload(c, bomb)))],
+      [
+        '8 costly photos within the limits from 8 citizens',
+        () => Promise.all(citizens.map((c) => upload(c, costly))),
+      ],
+    ];
+    for (const [label, burst] of bursts) {
+      let replies: string[] = [];
+      const during = await signInsDuring(server, async () => (replies = await burst()));
+      const tally = new Map<string, number>();
+      for (const text of replies) {
+        const reply = JSON.parse(text) as { status: string; message: string };
+        const key = reply.status === 'success' ? 'stored' : `"${reply.message}"`;
+        tally.set(key, (tally.get(key) ?? 0) + 1);
+      }
+      const ratio = during.median / alone.median;
+      console.log(
+        `  during ${label}: sign-in median ${fmt(during.median)} ms (x${ratio.toFixed(2)}, target at most ` +
+          `x2: ${ratio <= 2 ? 'met' : 'NOT met'}), slowest ${fmt(during.slowest)} ms (${during.count}); ` +
+          `resident (service and photo workers) at most ${fmt(during.peak)} MB; replies: ` +
+          [...tally].map(([k, n]) => `${n} ${k}`).join(', '),
+      );
+    }
+  } finally {
+    await server.stop();
+  }
+}
 
 async function memoryFigures() {
   const server = await startService({});
@@ -285,8 +393,14 @@ async function eventLoopFigure() {
   await db.destroy();
 }
 
+// BENCH_ONLY (a comma-separated list of photos, memory, bursts, loop) runs only those figures.
+const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
+const wanted = (name: string) => !only || only.includes(name);
 console.log(`on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`);
-await memoryFigures();
-await burstFigures({});
-await burstFigures({ SEND_RATE_LIMIT: '0' });
-await eventLoopFigure();
+if (wanted('photos')) await photoBombFigures();
+if (wanted('memory')) await memoryFigures();
+if (wanted('bursts')) {
+  await burstFigures({});
+  await burstFigures({ SEND_RATE_LIMIT: '0' });
+}
+if (wanted('loop')) await eventLoopFigure();

@@ -36,10 +36,12 @@ import { signInScripts } from './scripts/signin.js';
 import { signUpScripts } from './scripts/signup.js';
 import { historyScripts } from './scripts/history.js';
 import { staffScripts } from './scripts/staff.js';
+import { InFlight } from './limits/inFlight.js';
 import { limitsOf } from './limits/allowances.js';
 import { sweep } from './upkeep/sweep.js';
 import { uploadScripts } from './scripts/uploads.js';
 import { isPhotoName, photoStoreIn, type PhotoStore } from './storage/photos.js';
+import { photoWorkers, type PhotoWork } from './storage/photoWorkers.js';
 
 export const scripts: ScriptDefinition[] = [
   ...signInScripts,
@@ -63,6 +65,8 @@ export interface AppOptions {
   /** Push services by platform, in place of those the settings choose. */
   push?: Partial<PushPorts>;
   photos?: PhotoStore;
+  /** Where photos are rebuilt, in place of the worker processes the settings ask for. */
+  photoWork?: PhotoWork;
   now?: () => Date;
   /** False turns the log off (tests). */
   logger?: boolean;
@@ -171,7 +175,15 @@ export async function buildApp(
     delivery: options.delivery ?? outboxDelivery,
     push: pushQueue,
     photos: options.photos ?? photoStoreIn(config.dataDir),
+    photoWork:
+      options.photoWork ??
+      photoWorkers({
+        workers: config.photoWorkers,
+        timeLimitMs: config.photoTimeLimit * 1000,
+        idleMs: 60_000,
+      }),
     limits: limitsOf(config),
+    inFlight: new InFlight(),
     publicUrl: () => {
       if (config.publicUrl) return config.publicUrl;
       const address = app.server.address() as AddressInfo | null;
@@ -179,6 +191,8 @@ export async function buildApp(
       return `http://${urlHost(config.host)}:${port}`;
     },
   };
+
+  app.addHook('onClose', () => ctx.photoWork.close());
 
   await app.register(cors, {
     origin: (origin, done) => {
@@ -219,7 +233,9 @@ export async function buildApp(
           ? async (request, reply) => {
               try {
                 const { authorization } = request.headers;
-                accounts.set(request, await sessionAccount(ctx, { authorization }, session === 'any'));
+                const account = await sessionAccount(ctx, { authorization }, session === 'any');
+                accounts.set(request, account);
+                if (definition.admit) reply.raw.once('close', await definition.admit(ctx, account));
               } catch (error) {
                 if (!(error instanceof Refusal)) throw error;
                 return reply.code(200).header('connection', 'close').send(refused(error));

@@ -9,6 +9,8 @@ import { Refusal, sessionEnded, VERIFY_FIRST, type Envelope } from '../wire/enve
 import type { Limits } from '../limits/allowances.js';
 import { MAX_PASSWORD } from '../security/secrets.js';
 import { accountOfToken } from '../security/sessions.js';
+import type { InFlight } from '../limits/inFlight.js';
+import type { PhotoWork } from '../storage/photoWorkers.js';
 import type { PhotoStore } from '../storage/photos.js';
 
 export interface ScriptContext {
@@ -19,7 +21,10 @@ export interface ScriptContext {
   /** Notifications of complaint changes, queued after the change is committed. */
   push: PushQueue;
   photos: PhotoStore;
+  photoWork: PhotoWork;
   limits: Limits;
+  /** Requests under way in this process, per key. */
+  inFlight: InFlight;
   /** Base of the absolute addresses in replies, without a trailing "/". */
   publicUrl: () => string;
 }
@@ -42,6 +47,11 @@ export interface ScriptDefinition {
    * or the token of any account (verification). Scripts without one read no session, or their own.
    */
   session?: 'verified' | 'any';
+  /**
+   * What the session's account may start, checked once the session is known and before the body is
+   * read (throws a Refusal); gives what to do when the request is over.
+   */
+  admit?(ctx: ScriptContext, account: AccountRow): Promise<() => void>;
   run(ctx: ScriptContext, request: ScriptRequest): Promise<Envelope>;
 }
 

@@ -6,7 +6,7 @@ import { keys, take } from '../limits/allowances.js';
 import { CANNOT_STORE_PHOTO, isDiskFull, Unavailable } from '../wire/faults.js';
 import { newPhotoName } from '../security/secrets.js';
 import { isPhotoName } from '../storage/photos.js';
-import { rebuildPhoto } from '../storage/rebuild.js';
+import { screenJpeg, type Refused } from '../storage/rebuild.js';
 import { parseBody, signedIn, type ScriptDefinition } from './context.js';
 import { fullName } from './records.js';
 import type { Kysely } from 'kysely';
@@ -37,19 +37,37 @@ function decodeJpeg(text: string): Buffer {
   return bytes;
 }
 
+const refusals: Record<Refused, string> = {
+  'too large': 'The photo has too many pixels. Please take it again.',
+  'too costly': 'The photo is too complex to process. Please take it again.',
+  unreadable: 'The photo could not be read. Please take it again.',
+};
+
 const uploadImage: ScriptDefinition = {
   script: 'upload_image_api.php',
   action: 'upload_image',
   session: 'verified',
   bodyLimit: 8 * 1024 * 1024,
+  // A body of megabytes costs memory and parsing: an account gets no further than its allowance and a
+  // few at once before a byte of it is read.
+  async admit(ctx, account) {
+    const leave = ctx.inFlight.enter(`upload:${account.id}`, ctx.config.uploadsAtOnce);
+    if (!leave) throw new Refusal('Your other photos are still on their way. Please wait a moment.');
+    try {
+      if (await take(ctx.db, [{ key: keys.uploads(account.id), allowance: ctx.limits.uploads }], ctx.now()))
+        throw new Refusal('You have sent many photos in the last hour. Please wait a little and try again.');
+    } catch (error) {
+      leave();
+      throw error;
+    }
+    return leave;
+  },
   async run(ctx, request) {
     const account = await signedIn(ctx, request);
     const body = parseBody(upload, request.body);
-    if (await take(ctx.db, [{ key: keys.uploads(account.id), allowance: ctx.limits.uploads }], ctx.now()))
-      throw new Refusal('You have sent many photos in the last hour. Please wait a little and try again.');
-    const rebuilt = await rebuildPhoto(decodeJpeg(body.image));
-    if (rebuilt === 'too large') throw new Refusal('The photo has too many pixels. Please take it again.');
-    if (rebuilt === 'unreadable') throw new Refusal('The photo could not be read. Please take it again.');
+    const bytes = decodeJpeg(body.image);
+    const rebuilt = screenJpeg(bytes) ?? (await ctx.photoWork.rebuild(bytes));
+    if (typeof rebuilt === 'string') throw new Refusal(refusals[rebuilt]);
     const name = newPhotoName();
     await ctx.photos.save(name, rebuilt.bytes);
     try {

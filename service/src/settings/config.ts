@@ -35,6 +35,11 @@ export interface Config {
   codesPerDay: number;
   /** Photos uploaded per account and hour; 0 turns the check off. */
   uploadsPerHour: number;
+  /** Uploads of one account under way at once in one process. */
+  uploadsAtOnce: number;
+  /** Photos rebuilt at once (each in a worker process of its own), and the seconds one may take. */
+  photoWorkers: number;
+  photoTimeLimit: number;
   sessionDays: number;
   /** Origins the served client draws map tiles from (Content-Security-Policy). */
   mapTileOrigins: string[];
@@ -253,6 +258,9 @@ export function loadConfig(env: Env = process.env, fileLimit = openFileLimit()):
     sendLimitPerAddress: integer(env, 'SEND_RATE_LIMIT', 20, 0, 1_000_000),
     codesPerDay: integer(env, 'CODES_PER_DAY', 5, 0, 1_000),
     uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', 60, 0, 1_000_000),
+    uploadsAtOnce: integer(env, 'UPLOADS_AT_ONCE', 3, 1, 1000),
+    photoWorkers: integer(env, 'PHOTO_WORKERS', 2, 1, 64),
+    photoTimeLimit: integer(env, 'PHOTO_TIME_LIMIT', 10, 1, 600),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     mapTileOrigins: origins(env, 'MAP_TILE_ORIGINS', tileOrigin(env) ?? 'https://tile.openstreetmap.org'),
     push: pushSettings(env, settingError, integer(env, 'PUSH_ATTEMPTS', 8, 1, 100)),

@@ -1,18 +1,37 @@
 import sharp, { type Sharp } from 'sharp';
+import { jpegLayout } from './jpeg.js';
 
 /** The long side of a stored photo, and the most pixels a sent one may claim. */
 export const LONG_SIDE = 1920;
 export const MAX_PIXELS = 40_000_000;
+/**
+ * A progressive decoder walks every block once per scan, so a few kilobytes of scans can cost minutes.
+ * Encoders write about ten; a few dozen leaves room for any of them.
+ */
+export const MAX_SCANS = 40;
+/** Marker segments of any kind (tables, metadata, scans): a camera's photo has a dozen or two. */
+export const MAX_SEGMENTS = 200;
 
 // Decoded images are not kept between uploads: each is decoded once.
 sharp.cache(false);
 
-export type Rebuilt = { bytes: Buffer; width: number; height: number } | 'unreadable' | 'too large';
+export type Refused = 'unreadable' | 'too large' | 'too costly';
+export type Rebuilt = { bytes: Buffer; width: number; height: number } | Refused;
+
+/** Refuses, from its markers alone, a JPEG that could not be decoded or would cost too much to. */
+export function screenJpeg(bytes: Buffer): Refused | undefined {
+  const layout = jpegLayout(bytes, { scans: MAX_SCANS, segments: MAX_SEGMENTS });
+  if (layout === undefined) return 'unreadable';
+  if (layout === 'over limits') return 'too costly';
+  if (layout.width * layout.height > MAX_PIXELS) return 'too large';
+  return undefined;
+}
 
 /**
  * Decodes a JPEG and encodes a new one from its pixels: turned as its orientation says, no longer than
  * LONG_SIDE, and with nothing else of the original (no EXIF, GPS, XMP, ICC or comment block, nor
- * whatever follows the image's end), so that no polyglot or hidden payload survives.
+ * whatever follows the image's end), so that no polyglot or hidden payload survives. Runs in a photo
+ * worker (`photoWorkers`), after `screenJpeg`.
  */
 export async function rebuildPhoto(bytes: Buffer): Promise<Rebuilt> {
   let image: Sharp;

@@ -1,7 +1,9 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { photoWorkers } from '../../src/storage/photoWorkers.js';
 import { sweep } from '../../src/upkeep/sweep.js';
 import { dialects, harness, TINY_JPEG, type Harness, type Person } from '../harness.js';
+import { bombScript, plainScript, progressiveJpeg, type Scan } from '../progressive.js';
 
 const OWNER = 'Asha Owner';
 const XMP =
@@ -177,5 +179,93 @@ describe.each(dialects)('photos on %s', (dialect) => {
     await sweep(h.db, h.photos, h.clock.now);
     expect([await status(attached), await status(loose)]).toEqual([200, 404]);
     expect(await h.photos.read(loose)).toBeUndefined();
+  });
+});
+
+const TOO_COMPLEX = 'The photo is too complex to process. Please take it again.';
+
+/** `n` scans: the DC in one step or two, then the AC bands split alike among the three components. */
+function scans(n: number): Scan[] {
+  const twoStep = (n - 1) % 3 !== 0;
+  const script = plainScript(3, (n - (twoStep ? 2 : 1)) / 3);
+  if (!twoStep) return script;
+  return [{ ...script[0]!, al: 1 }, { ...script[0]!, ah: 1, al: 0 }, ...script.slice(1)];
+}
+
+/** `n` comment segments after the start of a JPEG. */
+const comments = (n: number) =>
+  Array.from({ length: n }).reduce<Buffer>((jpeg) => withComment(jpeg, 'x'), TINY_JPEG);
+
+describe.each(dialects)('costly photos on %s', (dialect) => {
+  let h: Harness;
+  let citizen: Person;
+  let rebuilds = 0;
+  beforeAll(async () => {
+    const work = photoWorkers({ workers: 1, timeLimitMs: 10_000 });
+    h = await harness(
+      dialect,
+      {},
+      { photoWork: { rebuild: (bytes) => (rebuilds++, work.rebuild(bytes)), close: () => work.close() } },
+    );
+    citizen = await h.person('user');
+  });
+  afterAll(() => h.close());
+
+  const upload = (bytes: Buffer) =>
+    h.post(
+      'upload_image_api.php',
+      { user_id: citizen.id, image: bytes.toString('base64'), action: 'upload_image' },
+      citizen.token,
+    );
+  const stored = async () =>
+    (await h.db.selectFrom('photos').select('name').where('uploader_id', '=', citizen.id).execute()).length;
+
+  it.each([
+    ['6000 × 6600 with 2,647 scans', () => progressiveJpeg(6000, 6600, 3, bombScript(3)), TOO_COMPLEX],
+    ['41 scans', () => progressiveJpeg(640, 360, 3, scans(41)), TOO_COMPLEX],
+    ['193 comment segments besides its own eight', () => comments(193), TOO_COMPLEX],
+    [
+      'a frame of 60,000 × 60,000',
+      () => claiming(TINY_JPEG, 60_000, 60_000),
+      'The photo has too many pixels. Please take it again.',
+    ],
+    [
+      'no scan at all',
+      () => Buffer.concat([TINY_JPEG.subarray(0, 180), Buffer.from([0xff, 0xd9])]),
+      'The photo could not be read. Please take it again.',
+    ],
+  ])('refuses a JPEG of %s without decoding it', async (_what, make, message) => {
+    const [before, asked] = [await stored(), rebuilds];
+    expect(await upload(make())).toEqual({ status: 'failed', message, data: null });
+    expect([await stored(), rebuilds]).toEqual([before, asked]);
+  });
+
+  it.each([
+    ['40 scans', () => progressiveJpeg(640, 360, 3, scans(40)), 640],
+    ['192 comment segments besides its own eight', () => comments(192), 8],
+  ])('takes a JPEG of %s', async (_what, make, width) => {
+    const reply = await upload(make());
+    expect(reply.status, reply.message).toBe('success');
+    const name = (reply.data as { image: string }).image;
+    const out = (await h.app.inject({ method: 'GET', url: `/photos/${name}` })).rawPayload;
+    expect((await sharp(out).metadata()).width).toBe(width);
+  });
+
+  it('refuses a photo whose rebuild outlasts the time limit, and stores nothing', async () => {
+    const slow = await harness(dialect, {}, { photoWork: photoWorkers({ workers: 1, timeLimitMs: 100 }) });
+    try {
+      const person = await slow.person('user');
+      // Within every limit, yet about a third of a second of decoding on an idle machine.
+      const image = progressiveJpeg(6000, 6600, 3, scans(40)).toString('base64');
+      const reply = await slow.post(
+        'upload_image_api.php',
+        { user_id: person.id, image, action: 'upload_image' },
+        person.token,
+      );
+      expect(reply).toEqual({ status: 'failed', message: TOO_COMPLEX, data: null });
+      expect(await slow.db.selectFrom('photos').select('name').execute()).toEqual([]);
+    } finally {
+      await slow.close();
+    }
   });
 });

@@ -145,7 +145,8 @@ const attacks: [string, Record<string, string>, number, (h: Harness) => Promise<
   ],
   [
     'uploads of one account',
-    { UPLOADS_PER_HOUR: '5' },
+    // Not bounded by the uploads under way at once, which would turn most of the burst away before it.
+    { UPLOADS_PER_HOUR: '5', UPLOADS_AT_ONCE: '1000' },
     5,
     async (h) => {
       const person = await h.person('user');

@@ -46,6 +46,9 @@ async function startService(settings: Record<string, string>): Promise<Server> {
     ...process.env,
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
+    // The bursts come from loopback, as the sign-ins measured among them do: the cap per address
+    // would turn most of both away (its own test shows it).
+    CONNECTIONS_PER_ADDRESS: '0',
     SEED_DEMO: 'off',
     ...settings,
   };

@@ -31,6 +31,8 @@ const env: Record<string, string | undefined> = {
   SEED_DEMO: 'off',
   PUBLIC_URL: 'http://127.0.0.1:1',
   LOGIN_RATE_LIMIT: '0',
+  // Every load connection comes from loopback, which the cap per address would mostly turn away.
+  CONNECTIONS_PER_ADDRESS: '0',
 };
 const config = loadConfig(env);
 // On PostgreSQL the benchmark works in a scratch schema of its own and drops it at the end.

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { addressKey } from './addresses.js';
 import type { Config } from '../settings/config.js';
 import { giveBack, standing, takeUse } from '../db/limits.js';
 import type { Database } from '../db/schema.js';
@@ -51,13 +52,13 @@ export function limitsOf(config: Config): Limits {
 
 /** The keys of the allowances: the one place that names them. */
 export const keys = {
-  loginAddress: (ip: string) => `login-address:${ip}`,
+  loginAddress: (ip: string) => `login-address:${addressKey(ip)}`,
   /** An account (`account:<id>`) or a name without one (`name:<typed>`). */
   loginTarget: (target: string) => `login-${target}`,
   loginDevice: (secretHash: string, accountId: number) => `login-device:${secretHash}:${accountId}`,
   passwordChange: (accountId: number) => `password-change:${accountId}`,
   codeChecks: (accountId: number) => `code:${accountId}`,
-  sendAddress: (ip: string) => `send-address:${ip}`,
+  sendAddress: (ip: string) => `send-address:${addressKey(ip)}`,
   /** A phone, or a name without an account. */
   sendMinute: (to: string) => `send-minute:${to}`,
   sendDay: (to: string) => `send-day:${to}`,

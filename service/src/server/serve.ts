@@ -12,6 +12,7 @@ import type { Database } from '../db/schema.js';
 import { isEmpty } from '../operator/commands.js';
 import { reportDemo, seedDemo } from '../operator/demo.js';
 import { photoStoreIn, sweepPhotoFolder, sweepReport } from '../storage/photos.js';
+import { capConnectionsPerAddress } from './connections.js';
 import { openDataFolder, openTogether, type DataFolder } from './datafolder.js';
 import { serverOptions } from './options.js';
 
@@ -66,6 +67,9 @@ async function serveHere(
     server: serverOptions(config),
   });
   app.server.maxConnections = config.maxConnections;
+  // Behind proxies every connection comes from one of them: the balancer caps its clients instead.
+  if (config.connectionsPerAddress > 0 && config.trustProxy === false)
+    capConnectionsPerAddress(app.server, config.connectionsPerAddress);
   options.extend?.(app);
   if (!existsSync(config.clientDir))
     app.log.warn(`no built client in ${config.clientDir}; serving the scripts only`);

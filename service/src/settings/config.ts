@@ -55,6 +55,8 @@ export interface Config {
   keepAliveTimeout: number;
   /** Open connections per process; always below the open-file limit, which the database and photos share. */
   maxConnections: number;
+  /** Open connections per client address (IPv6: per /64) and process, when no proxy stands between; 0: any. */
+  connectionsPerAddress: number;
   /** Service processes sharing the port. */
   workers: number;
 }
@@ -269,6 +271,7 @@ export function loadConfig(env: Env = process.env, fileLimit = openFileLimit()):
     requestTimeout,
     keepAliveTimeout: integer(env, 'KEEP_ALIVE_TIMEOUT', 5, 1, 3600),
     maxConnections: integer(env, 'MAX_CONNECTIONS', Math.min(connectionRoom, 10_000), 1, connectionRoom),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     workers,
   };
 }

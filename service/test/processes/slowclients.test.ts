@@ -34,10 +34,14 @@ interface Ended {
 }
 
 /** Opens a raw connection, lets `send` write to it, and resolves when the server closes it. */
-function client(base: string, send: (socket: Socket, sending: { on: boolean }) => void): Promise<Ended> {
+function client(
+  base: string,
+  send: (socket: Socket, sending: { on: boolean }) => void,
+  from?: string,
+): Promise<Ended> {
   const { hostname, port } = new URL(base);
   return new Promise((done) => {
-    const socket = connect(Number(port), hostname);
+    const socket = connect({ port: Number(port), host: hostname, localAddress: from });
     const sending = { on: true };
     let reply = '';
     socket.on('data', (chunk) => (reply += chunk.toString()));
@@ -77,7 +81,9 @@ async function listCategories(base: string) {
 const slow = Math.min(2000, Math.floor(openFileLimit() / 2) - 200);
 let shared: Promise<Running> | undefined;
 /** One service for the cases that need room for every slow client. */
-const roomy = () => (shared ??= service({ MAX_CONNECTIONS: String(slow + 200) }));
+// They all come from one address, which would otherwise hold at most CONNECTIONS_PER_ADDRESS of them.
+const roomy = () =>
+  (shared ??= service({ MAX_CONNECTIONS: String(slow + 200), CONNECTIONS_PER_ADDRESS: '0' }));
 
 describe('slow and idle clients', () => {
   it.each<[string, (socket: Socket, sending: { on: boolean }) => void, RegExp, boolean]>([
@@ -122,7 +128,7 @@ describe('slow and idle clients', () => {
   }, 30_000);
 
   it('turns away connections past MAX_CONNECTIONS, and serves again once the slow ones are cut', async () => {
-    const { base } = await service({ MAX_CONNECTIONS: '40' });
+    const { base } = await service({ MAX_CONNECTIONS: '40', CONNECTIONS_PER_ADDRESS: '0' });
     const flood = Array.from({ length: 60 }, () =>
       client(base, (s, on) => (s.write(headers(10_000)), trickle(s, on, 1000))),
     );
@@ -131,5 +137,19 @@ describe('slow and idle clients', () => {
     const turnedAway = ended.filter((e) => e.reply === '');
     expect([timedOut.length, turnedAway.length]).toEqual([40, 20]);
     expect(await listCategories(base)).toEqual({ http: 200, status: 'success' });
+  }, 30_000);
+
+  it('turns away an address past CONNECTIONS_PER_ADDRESS while other addresses are served', async () => {
+    const { base } = await service({ CONNECTIONS_PER_ADDRESS: '5' });
+    const flood = Array.from({ length: 8 }, () =>
+      client(base, (s, on) => (s.write(headers(10_000)), trickle(s, on, 100)), '127.0.0.1'),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const other = await client(base, (s) => s.write(headers(listBody.length) + listBody), '127.0.0.2');
+    expect(other.reply).toMatch(/^HTTP\/1\.1 200 [^]*"status":"success"/);
+    const ended = await Promise.all(flood);
+    const timedOut = ended.filter((e) => /^HTTP\/1\.1 408 /.test(e.reply));
+    const turnedAway = ended.filter((e) => e.reply === '');
+    expect([timedOut.length, turnedAway.length]).toEqual([5, 3]);
   }, 30_000);
 });

@@ -17,7 +17,8 @@ function settings(): Config {
 try {
   await serve(settings());
 } catch (error) {
-  if (!(error instanceof DataFolderError)) throw error;
-  console.error(error.message);
+  if (error instanceof ConfigError) console.error(`Bad setting: ${error.message}`);
+  else if (error instanceof DataFolderError) console.error(error.message);
+  else throw error;
   process.exit(2);
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { openDb } from '../src/db/connect.js';
+import { openDb, poolSize } from '../src/db/connect.js';
 
 describe('SQLite rows', () => {
   it('come back named as better-sqlite3 names them, through schema changes and streams', async () => {
@@ -32,5 +32,27 @@ describe('SQLite rows', () => {
       streamed.push(row);
     expect(streamed).toEqual([{ a: 1 }, { a: 2 }, { a: 3 }]);
     await db.destroy();
+  });
+});
+
+describe('the PostgreSQL pool of each process', () => {
+  const room = { max: 100, reserved: 3 };
+  it.each<[string, number, number | undefined, number | RegExp]>([
+    ['one process, the default', 1, undefined, 10],
+    ['8 processes, the default', 8, undefined, 10],
+    ['24 processes share what is left', 24, undefined, 3],
+    ['92 processes, one each', 92, undefined, 1],
+    ['93 processes do not fit', 93, undefined, /^93 processes need a connection each, more than the 92 /],
+    ['a pool asked for that fits', 4, 23, 23],
+    [
+      'a pool asked for that does not fit',
+      4,
+      24,
+      /^PG_POOL_SIZE 24 times 4 processes is 96 connections, more than the 92 that the PostgreSQL server allows \(max_connections 100, less 3 reserved and 5 kept for operators\)/,
+    ],
+  ])('%s', (_what, processes, asked, expected) => {
+    const chosen = poolSize(room, processes, asked);
+    if (typeof expected === 'number') expect(chosen).toBe(expected);
+    else expect(chosen).toMatch(expected);
   });
 });

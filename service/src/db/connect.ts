@@ -47,7 +47,7 @@ export function openDb(options: DbOptions): Db {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: options.poolSize ?? 10,
+      max: options.poolSize ?? DEFAULT_POOL,
       // Without a bound, a request waits forever for a server that is down or a pool that is spent.
       connectionTimeoutMillis: 5000,
       // A row lock held by a slow transaction must not hold every request queued behind it.
@@ -151,6 +151,49 @@ export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const code = (error as { code?: unknown }).code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** Connections kept free on the PostgreSQL server for operators (psql, the command line) and a start. */
+export const SPARE_CONNECTIONS = 5;
+/** PostgreSQL connections per process when the server has room for them. */
+export const DEFAULT_POOL = 10;
+
+/** Connections the PostgreSQL server lets ordinary roles open: max_connections less those reserved. */
+export async function connectionRoom(db: Kysely<Database>): Promise<{ max: number; reserved: number }> {
+  const rows = await sql<{ name: string; setting: string }>`
+    select name, setting from pg_settings
+    where name in ('max_connections', 'superuser_reserved_connections', 'reserved_connections')`.execute(db);
+  const value = (name: string) => Number(rows.rows.find((r) => r.name === name)?.setting ?? 0);
+  return {
+    max: value('max_connections'),
+    reserved: value('superuser_reserved_connections') + value('reserved_connections'),
+  };
+}
+
+/**
+ * The pool of each of `processes` processes: `asked` (PG_POOL_SIZE) when all of them fit in the
+ * server's room with some to spare, else a refusal naming the settings; without `asked`, up to
+ * DEFAULT_POOL, fewer when the processes would not fit.
+ */
+export function poolSize(
+  room: { max: number; reserved: number },
+  processes: number,
+  asked: number | undefined,
+): number | string {
+  const free = room.max - room.reserved - SPARE_CONNECTIONS;
+  const limit =
+    `the ${free} that the PostgreSQL server allows (max_connections ${room.max}, less ${room.reserved} ` +
+    `reserved and ${SPARE_CONNECTIONS} kept for operators)`;
+  if (asked !== undefined) {
+    if (asked * processes <= free) return asked;
+    return (
+      `PG_POOL_SIZE ${asked} times ${processes} process${processes > 1 ? 'es' : ''} is ${asked * processes} ` +
+      `connections, more than ${limit}: lower PG_POOL_SIZE or WORKERS, or raise max_connections`
+    );
+  }
+  const each = Math.min(DEFAULT_POOL, Math.floor(free / processes));
+  if (each >= 1) return each;
+  return `${processes} processes need a connection each, more than ${limit}: lower WORKERS or raise max_connections`;
 }
 
 /** Throws unless the database answers. */

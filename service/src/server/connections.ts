@@ -1,4 +1,6 @@
+import cluster from 'node:cluster';
 import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { addressKey } from '../limits/addresses.js';
 
 /**
@@ -20,5 +22,25 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
       if (left === 0) open.delete(key);
       else open.set(key, left);
     });
+  });
+}
+
+/**
+ * Closes connections past `max` at once. A process of several gets its connections from the primary,
+ * and Node's own cap (`maxConnections`) does not look at those, so they are counted here.
+ */
+export function capConnections(server: Server, max: number) {
+  if (!cluster.isWorker) {
+    server.maxConnections = max;
+    return;
+  }
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    if (open >= max) {
+      socket.destroy();
+      return;
+    }
+    open++;
+    socket.once('close', () => open--);
   });
 }

@@ -4,15 +4,22 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../app.js';
-import { urlHost, type Config } from '../settings/config.js';
-import { describeDatabase, openDb, sqliteFileIn, type Dialect } from '../db/connect.js';
+import { ConfigError, urlHost, type Config } from '../settings/config.js';
+import {
+  connectionRoom,
+  describeDatabase,
+  openDb,
+  poolSize,
+  sqliteFileIn,
+  type Dialect,
+} from '../db/connect.js';
 import { migrateToLatest } from '../db/migrations.js';
 import { photosNamed } from '../db/photos.js';
 import type { Database } from '../db/schema.js';
 import { isEmpty } from '../operator/commands.js';
 import { reportDemo, seedDemo } from '../operator/demo.js';
 import { photoStoreIn, sweepPhotoFolder, sweepReport } from '../storage/photos.js';
-import { capConnectionsPerAddress } from './connections.js';
+import { capConnections, capConnectionsPerAddress } from './connections.js';
 import { openDataFolder, openTogether, type DataFolder } from './datafolder.js';
 import { serverOptions } from './options.js';
 
@@ -30,7 +37,7 @@ function connect(config: Config, options: ServeOptions) {
   const sqliteFile = config.databaseUrl ? undefined : sqliteFileIn(config.dataDir);
   const folder = openDataFolder(config.dataDir, sqliteFile);
   const where = { databaseUrl: config.databaseUrl, sqliteFile, pgSchema: options.pgSchema };
-  const { db, dialect } = openDb(where);
+  const { db, dialect } = openDb({ ...where, poolSize: config.pgPoolSize });
   return { folder, db, dialect, database: describeDatabase(where) };
 }
 
@@ -52,7 +59,16 @@ async function prepare(config: Config, options: ServeOptions) {
   );
   const report = sweepReport(swept);
   if (report) (swept.kept ? console.warn : console.log)(report);
-  return { folder, db, dialect };
+  let pool: number | undefined;
+  if (dialect === 'postgres') {
+    const chosen = poolSize(await connectionRoom(db), config.workers, config.pgPoolSize);
+    if (typeof chosen === 'string') {
+      await db.destroy();
+      throw new ConfigError(chosen);
+    }
+    pool = chosen;
+  }
+  return { folder, db, dialect, pool };
 }
 
 async function serveHere(
@@ -66,7 +82,7 @@ async function serveHere(
     photos: photoStoreIn(config.dataDir),
     server: serverOptions(config),
   });
-  app.server.maxConnections = config.maxConnections;
+  capConnections(app.server, config.maxConnections);
   // Behind proxies every connection comes from one of them: the balancer caps its clients instead.
   if (config.connectionsPerAddress > 0 && config.trustProxy === false)
     capConnectionsPerAddress(app.server, config.connectionsPerAddress);
@@ -113,7 +129,9 @@ function supervise(config: Config, dialect: Dialect) {
   let announced = false;
   let failed = false;
 
-  const fork = () => cluster.fork();
+  // Each process's pool, as the primary chose it against the server's limit.
+  const fork = () =>
+    cluster.fork(config.pgPoolSize === undefined ? {} : { PG_POOL_SIZE: String(config.pgPoolSize) });
   cluster.on('listening', (worker, address) => {
     listening.add(worker);
     if (!announced && listening.size === config.workers) {
@@ -165,8 +183,13 @@ export async function serve(config: Config, options: ServeOptions = {}): Promise
     opened.folder.claim();
     return serveHere(config, opened, options);
   }
-  const opened = await prepare(config, options);
-  if (config.workers === 1) return serveHere(config, opened, options);
-  await opened.db.destroy();
-  supervise(config, opened.dialect);
+  const prepared = await prepare(config, options);
+  const serving = { ...config, pgPoolSize: prepared.pool };
+  if (config.workers > 1 || prepared.pool !== config.pgPoolSize) await prepared.db.destroy();
+  if (config.workers > 1) return supervise(serving, prepared.dialect);
+  const db =
+    prepared.pool === config.pgPoolSize
+      ? prepared.db
+      : openDb({ databaseUrl: config.databaseUrl, pgSchema: options.pgSchema, poolSize: prepared.pool }).db;
+  return serveHere(serving, { ...prepared, db }, options);
 }

@@ -59,6 +59,8 @@ export interface Config {
   connectionsPerAddress: number;
   /** Service processes sharing the port. */
   workers: number;
+  /** PostgreSQL connections per process; chosen at start from the server's limit when absent. */
+  pgPoolSize?: number;
 }
 
 /** File descriptors kept back for the database, photos, logs and the runtime itself. */
@@ -273,5 +275,6 @@ export function loadConfig(env: Env = process.env, fileLimit = openFileLimit()):
     maxConnections: integer(env, 'MAX_CONNECTIONS', Math.min(connectionRoom, 10_000), 1, connectionRoom),
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     workers,
+    pgPoolSize: env.PG_POOL_SIZE?.trim() ? integer(env, 'PG_POOL_SIZE', 10, 1, 1000) : undefined,
   };
 }

@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
   copyFileSync,
@@ -23,31 +22,23 @@ import { migrateToLatest } from '../../src/db/migrations.js';
 import { DataFolderError, MARKER, openDataFolder } from '../../src/server/datafolder.js';
 import { UNAVAILABLE } from '../../src/wire/faults.js';
 import { sweepPhotoFolder, sweepReport } from '../../src/storage/photos.js';
-import { ServiceExit, signUpBody, startService, stopServices } from './processes.js';
+import {
+  dropScratchDatabases,
+  scratchDatabase,
+  ServiceExit,
+  signUpBody,
+  startService,
+  stopServices,
+} from './processes.js';
 
 const root = mkdtempSync(join(tmpdir(), 'complaints-folders-'));
 const mounts: string[] = [];
-const admin = process.env.DATABASE_URL
-  ? new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 1 })
-  : undefined;
-const scratch: string[] = [];
 afterAll(async () => {
   await stopServices();
   for (const mount of mounts) execFileSync('umount', [mount]);
   rmSync(root, { recursive: true, force: true });
-  for (const name of scratch) await admin!.query(`drop database if exists ${name} with (force)`);
-  await admin?.end();
+  await dropScratchDatabases();
 });
-
-/** An empty PostgreSQL database of this test's own on the suite's server; gives its address. */
-async function emptyDatabase(): Promise<{ url: string; name: string }> {
-  const name = `test_${randomBytes(6).toString('hex')}`;
-  await admin!.query(`create database ${name}`);
-  scratch.push(name);
-  const url = new URL(process.env.DATABASE_URL!);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), name };
-}
 
 async function refusal(env: Record<string, string>): Promise<ServiceExit> {
   const stopped = await startService(env).then(
@@ -177,10 +168,10 @@ describe('the service on its data folder', () => {
   }, 60_000);
 
   for (const dialect of ['sqlite', 'postgres'] as const)
-    it.skipIf(dialect === 'postgres' && !admin)(
+    it.skipIf(dialect === 'postgres' && !process.env.DATABASE_URL)(
       `on ${dialect}, refuses a database or a folder that is not its own and keeps every photo`,
       async () => {
-        const own = dialect === 'postgres' ? await emptyDatabase() : undefined;
+        const own = dialect === 'postgres' ? await scratchDatabase() : undefined;
         const dir = folder();
         const env = (dataDir: string, url = own?.url) => ({
           DATA_DIR: dataDir,
@@ -194,9 +185,9 @@ describe('the service on its data folder', () => {
 
         // The database of another pair, and an empty one: on SQLite a 0-byte file in place of its own.
         const other = folder();
-        const otherDb = dialect === 'postgres' ? await emptyDatabase() : undefined;
+        const otherDb = dialect === 'postgres' ? await scratchDatabase() : undefined;
         expect(await (await startService(env(other, otherDb?.url))).stop()).toBe(0);
-        const empty = dialect === 'postgres' ? await emptyDatabase() : undefined;
+        const empty = dialect === 'postgres' ? await scratchDatabase() : undefined;
         const file = sqliteFileIn(dir);
         const keep = `${file}.kept`;
         if (dialect === 'sqlite') copyFileSync(file, keep);

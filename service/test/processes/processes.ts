@@ -1,8 +1,10 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import pg from 'pg';
 import { nextPhone } from '../harness.js';
 
 const serviceDir = resolve(import.meta.dirname, '../..');
@@ -66,6 +68,27 @@ export class ServiceExit extends Error {
   ) {
     super(`the service stopped with ${code} before listening:\n${output}`);
   }
+}
+
+let admin: pg.Pool | undefined;
+const scratch: string[] = [];
+
+/** An empty database of a test's own on the suite's PostgreSQL server (DATABASE_URL). */
+export async function scratchDatabase(): Promise<{ url: string; name: string }> {
+  admin ??= new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 1 });
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  await admin.query(`create database ${name}`);
+  scratch.push(name);
+  const url = new URL(process.env.DATABASE_URL!);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), name };
+}
+
+/** Drops what scratchDatabase made (for afterAll, once the services are stopped). */
+export async function dropScratchDatabases(): Promise<void> {
+  for (const name of scratch.splice(0)) await admin!.query(`drop database if exists ${name} with (force)`);
+  await admin?.end();
+  admin = undefined;
 }
 
 export function freePort(): Promise<number> {

@@ -127,17 +127,28 @@ describe('slow and idle clients', () => {
     expect(ended.filter((e) => e.cutOff && /^HTTP\/1\.1 408 /.test(e.reply))).toHaveLength(slow);
   }, 30_000);
 
-  it('turns away connections past MAX_CONNECTIONS, and serves again once the slow ones are cut', async () => {
-    const { base } = await service({ MAX_CONNECTIONS: '40', CONNECTIONS_PER_ADDRESS: '0' });
-    const flood = Array.from({ length: 60 }, () =>
-      client(base, (s, on) => (s.write(headers(10_000)), trickle(s, on, 1000))),
-    );
-    const ended = await Promise.all(flood);
-    const timedOut = ended.filter((e) => /^HTTP\/1\.1 408 /.test(e.reply));
-    const turnedAway = ended.filter((e) => e.reply === '');
-    expect([timedOut.length, turnedAway.length]).toEqual([40, 20]);
-    expect(await listCategories(base)).toEqual({ http: 200, status: 'success' });
-  }, 30_000);
+  it.each<[number, number]>([
+    [1, 40],
+    [2, 20],
+  ])(
+    'with %i process(es) of %i connections each, turns away connections past MAX_CONNECTIONS, and serves again once the slow ones are cut',
+    async (workers, max) => {
+      const { base } = await service({
+        MAX_CONNECTIONS: String(max),
+        WORKERS: String(workers),
+        CONNECTIONS_PER_ADDRESS: '0',
+      });
+      const flood = Array.from({ length: 60 }, () =>
+        client(base, (s, on) => (s.write(headers(10_000)), trickle(s, on, 1000))),
+      );
+      const ended = await Promise.all(flood);
+      const timedOut = ended.filter((e) => /^HTTP\/1\.1 408 /.test(e.reply));
+      const turnedAway = ended.filter((e) => e.reply === '');
+      expect([timedOut.length, turnedAway.length]).toEqual([40, 20]);
+      expect(await listCategories(base)).toEqual({ http: 200, status: 'success' });
+    },
+    30_000,
+  );
 
   it('turns away an address past CONNECTIONS_PER_ADDRESS while other addresses are served', async () => {
     const { base } = await service({ CONNECTIONS_PER_ADDRESS: '5' });

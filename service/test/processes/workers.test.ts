@@ -4,11 +4,19 @@ import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { signUpBody, startService, stopServices } from './processes.js';
+import {
+  dropScratchDatabases,
+  scratchDatabase,
+  ServiceExit,
+  signUpBody,
+  startService,
+  stopServices,
+} from './processes.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'complaints-workers-'));
 afterAll(async () => {
   await stopServices();
+  await dropScratchDatabases();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -75,6 +83,29 @@ describe('several service processes', () => {
     expect(await exit, service.output()).toBe(0);
     expect(workers.filter((w) => childrenOf(1).includes(w) || existsProcess(w))).toEqual([]);
   }, 30_000);
+
+  it.skipIf(!process.env.DATABASE_URL)(
+    "stops before it forks when its processes' pools would pass PostgreSQL's max_connections",
+    async () => {
+      const { url } = await scratchDatabase();
+      const stopped = await startService({
+        DATABASE_URL: url,
+        DATA_DIR: mkdtempSync(join(dir, 'pool-')),
+        SEED_DEMO: 'off',
+        WORKERS: '200',
+        PG_POOL_SIZE: '10',
+      }).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(stopped).toBeInstanceOf(ServiceExit);
+      expect((stopped as ServiceExit).code).toBe(2);
+      expect((stopped as ServiceExit).output).toMatch(
+        /Bad setting: PG_POOL_SIZE 10 times 200 processes is 2000 connections, more than the \d+ that the PostgreSQL server allows/,
+      );
+    },
+    60_000,
+  );
 });
 
 function existsProcess(pid: number): boolean {

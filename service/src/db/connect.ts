@@ -25,7 +25,7 @@ export interface DbOptions {
 }
 
 /** How long a PostgreSQL statement waits for a row lock before it fails (and is tried again). */
-export const LOCK_TIMEOUT_MS = 2000;
+export const LOCK_TIMEOUT_MS = 3000;
 
 /** The SQLite file in the data folder, which is made readable by its owner only when it is made. */
 export function sqliteFileIn(dataDir: string): string {

@@ -5,8 +5,8 @@ import type { Database } from './schema.js';
 /** PostgreSQL's word that a transaction met others and was undone, so it may simply run again. */
 const MET_OTHERS = new Set(['40P01', '40001', '55P03']);
 const ATTEMPTS = 4;
-/** No new attempt starts after this long: the request would wait longer than a person should. */
-const BUDGET_MS = 2500;
+/** No new attempt starts after this long, so that a request never waits much past one lock time-out. */
+const BUDGET_MS = 1000;
 
 function metOthers(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

@@ -33,7 +33,7 @@ import { pushNotifications, pushOptions } from './device/PushNotifications';
 import type { Ports } from './ports';
 import { setPorts } from './templates/usePorts';
 import { withSessionRules } from './session/sessionRules';
-import { sessionToken } from './session/session';
+import { SECRET_KEYS, sessionToken } from './session/session';
 import { registerWidgets } from './widgets';
 
 /** The start page's own route: an empty path, a fresh start. */
@@ -44,7 +44,7 @@ async function start() {
   const native = Capacitor.isNativePlatform();
   const [deviceShell, storage, push] = await Promise.all([
     createDeviceShell(native),
-    loadStorage(native),
+    loadStorage(native, SECRET_KEYS),
     createPush(native),
   ]);
 

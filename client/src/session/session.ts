@@ -19,6 +19,9 @@ export const KEYS = {
   deviceSecret: 'deviceSecret',
 } as const;
 
+/** The session, which a phone keeps in its secure store (the Keychain, the Keystore), not its preferences. */
+export const SECRET_KEYS: readonly string[] = [KEYS.sessionToken, KEYS.deviceSecret];
+
 /** The stored form of a value: what the platform's storage would make of it (undefined → "undefined"). */
 export function storeText(storage: KeyValueStorage, key: string, value: unknown): void {
   storage.setItem(key, String(value));

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { CapacitorConfig } from '@capacitor/cli';
 import { presentationOptions, senderIdProblem } from './src/platform/push/plugin';
 import { pushOptions } from './src/device/pushOptions';
-import { readConfig } from './src/settings';
+import { APP_ID, readConfig } from './src/settings';
 
 const push = pushOptions(readConfig(process.env).pushSenderId);
 
@@ -18,8 +18,7 @@ if (existsSync(googleServices)) {
 const GREEN = '#0B6E4F';
 
 const config: CapacitorConfig = {
-  // Also the scheme of links into the app (org.streetcomplaints.app://app/...).
-  appId: 'org.streetcomplaints.app',
+  appId: APP_ID,
   appName: 'Street Complaints',
   webDir: 'dist',
   plugins: {

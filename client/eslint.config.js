@@ -38,17 +38,21 @@ for (const entry of readdirSync(new URL('./src', import.meta.url), { withFileTyp
 const PLATFORM = LAYERS.findIndex((layer) => layer.name === 'platform adapters');
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
-/** The import patterns that reach `layer`, for no-restricted-imports and for lazy `import(...)`. */
+/**
+ * The import patterns that reach `layer`, for no-restricted-imports and for lazy `import(...)`. A
+ * scoped package is none of src/'s folders, whatever its last word (@capacitor/app is not app/).
+ */
 function reaching(layer) {
   const group = [
     ...layer.folders.flatMap((folder) => [`**/${folder}`, `**/${folder}/*`, `**/${folder}/**`]),
     ...layer.files.flatMap((file) => [`**/${file}`, `**/${file}.ts`]),
+    '!@*/**',
   ];
   const alternatives = [
     ...layer.folders.map((folder) => `(^|\\/)${escape(folder)}(\\/|$)`),
     ...layer.files.map((file) => `(^|\\/)${escape(file)}(\\.ts)?$`),
   ];
-  return { group, source: `/${alternatives.join('|')}/` };
+  return { group, source: `/^(?!@)(.*(${alternatives.join('|')}))/` };
 }
 
 /** The layers that `index` must not import: every one above it, and the adapters unless it is at the top. */

@@ -222,9 +222,10 @@ function checkAssets(dir, problems) {
 
 /** Every problem the projects' files show, as sentences; none when all is there. */
 export function checkNativeProjects(dir = here) {
-  const appId = /appId:\s*'([^']+)'/.exec(read(dir, 'capacitor.config.ts') ?? '')?.[1];
+  const synced = read(dir, SYNCED_CONFIGS[0]);
+  if (synced === null) return [`${SYNCED_CONFIGS[0]} is missing: npx cap sync`];
+  const { appId } = JSON.parse(synced);
   const problems = [];
-  if (!appId) return ['capacitor.config.ts names no appId'];
   checkPlugins(dir, problems);
   checkAndroid(dir, appId, problems);
   checkIos(dir, appId, problems);

@@ -15,6 +15,7 @@ import { portsOfTheRun, retirablePorts } from './app/generation';
 import { whenIdle } from './app/idle';
 import { createLoadingOverlay } from './app/LoadingOverlay';
 import { createMenuState } from './app/menuState';
+import { followAppLinks } from './app/appLinks';
 import { createAppRouter, createNavigator } from './app/router';
 import { ScreenUnavailable, prefetchScreens } from './app/routes';
 import { restartInPlace } from './app/restart';
@@ -128,6 +129,8 @@ async function start() {
 
   await router.isReady();
   app.mount('#app');
+  // After the first navigation, which would otherwise replace the screen that a link opened.
+  followAppLinks(deviceShell, () => run.ports.nav);
 
   // Once the first screen is on show, what an outage later must not keep from the person: the
   // alert, every screen's code, the sheets and the map library, while the phone is idle. A failed

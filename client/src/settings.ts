@@ -14,6 +14,9 @@ export interface ClientConfig {
   pushSenderId: string;
 }
 
+/** The phone apps' id, which is also the scheme of links into the app (org.streetcomplaints.app://app/...). */
+export const APP_ID = 'org.streetcomplaints.app';
+
 export const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 type Env = Partial<Record<keyof ImportMetaEnv, string>>;

@@ -23,4 +23,9 @@ export interface DeviceShell {
   onBackButton(priority: number, handler: () => void): () => void;
   /** The platform's own message box: a text and the system's button. */
   systemAlert(text: string): void;
+  /**
+   * Calls `open` with every link into the app that the phone hands over (the one that started it
+   * included). A browser follows its own links: there it is never called.
+   */
+  onAppLink(open: (url: string) => void): void;
 }

@@ -171,6 +171,8 @@ export function fakeDeviceShell(options: { ready?: boolean; native?: boolean } =
   backHandlers: { priority: number; handler: () => void }[];
   pressBack(): void;
   systemAlerts: string[];
+  /** Hands a link into the app over, as the phone does when one is opened. */
+  openLink(url: string): void;
 } {
   const ready = deferred<void>();
   if (options.ready ?? true) ready.resolve();
@@ -195,6 +197,9 @@ export function fakeDeviceShell(options: { ready?: boolean; native?: boolean } =
       for (const { handler } of [...shell.backHandlers].sort((a, b) => b.priority - a.priority)) handler();
     },
     systemAlert: (text: string) => void shell.systemAlerts.push(text),
+    linkHandlers: [] as ((url: string) => void)[],
+    onAppLink: (open: (url: string) => void) => void shell.linkHandlers.push(open),
+    openLink: (url: string) => shell.linkHandlers.forEach((open) => open(url)),
   };
   return shell;
 }

@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -35,6 +36,17 @@ export function capacitorShell(): DeviceShell {
     },
     isAndroid: () => Capacitor.getPlatform() === 'android',
     onBackButton: (priority, handler) => onToolkitBackButton(document, priority, handler),
+    onAppLink(open) {
+      App.addListener('appUrlOpen', ({ url }) => open(url)).catch((error: unknown) =>
+        console.error('links into the app not followed', error),
+      );
+      // iOS hands over the link that started the app as an event; Android only when asked.
+      if (Capacitor.getPlatform() !== 'android') return;
+      App.getLaunchUrl().then(
+        (launch) => launch?.url && open(launch.url),
+        (error: unknown) => console.error('the link that started the app not read', error),
+      );
+    },
     systemAlert(text) {
       Dialog.alert({ message: text }).catch((error: unknown) => console.error('system alert failed', error));
     },

@@ -25,6 +25,20 @@ vi.mock('@capacitor/dialog', () => ({
   Dialog: { alert: async (o: unknown) => void calls.push(`dialog ${JSON.stringify(o)}`) },
 }));
 
+const app = vi.hoisted(() => ({
+  launchUrl: undefined as string | undefined,
+  urlListeners: [] as ((event: { url: string }) => void)[],
+}));
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: async (event: string, listener: (event: { url: string }) => void) => {
+      if (event === 'appUrlOpen') app.urlListeners.push(listener);
+      return { remove: async () => undefined };
+    },
+    getLaunchUrl: async () => (app.launchUrl === undefined ? undefined : { url: app.launchUrl }),
+  },
+}));
+
 const { capacitorShell } = await import('./native');
 const { webShell } = await import('./web');
 
@@ -60,6 +74,24 @@ describe('Capacitor device shell', () => {
     capacitorShell().systemAlert('Camera failed');
     await Promise.resolve();
     expect(calls).toEqual(['dialog {"message":"Camera failed"}']);
+  });
+});
+
+describe('links into the app on a phone', () => {
+  it.each([
+    // Android gives the link that started the app only when asked; iOS sends it as an event.
+    ['android', ['org.streetcomplaints.app://app/launch', 'org.streetcomplaints.app://app/later']],
+    ['ios', ['org.streetcomplaints.app://app/later']],
+  ])('on %s reach the client, the one that started it included', async (system, expected) => {
+    platform = system;
+    app.launchUrl = 'org.streetcomplaints.app://app/launch';
+    app.urlListeners.length = 0;
+    const opened: string[] = [];
+    capacitorShell().onAppLink((url) => opened.push(url));
+    await vi.waitFor(() => expect(app.urlListeners).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    app.urlListeners[0]!({ url: 'org.streetcomplaints.app://app/later' });
+    expect(opened).toEqual(expected);
   });
 });
 

@@ -14,5 +14,6 @@ export function webShell(win: Window): DeviceShell {
     isAndroid: () => false,
     onBackButton: (priority, handler) => onToolkitBackButton(win.document, priority, handler),
     systemAlert: (text) => win.alert(text),
+    onAppLink: () => undefined,
   };
 }

@@ -40,8 +40,9 @@ import { InFlight } from './limits/inFlight.js';
 import { limitsOf } from './limits/allowances.js';
 import { sweep } from './upkeep/sweep.js';
 import { uploadScripts } from './scripts/uploads.js';
-import { isPhotoName, photoStoreIn, type PhotoStore } from './storage/photos.js';
+import { isPhotoName, type PhotoStore } from './storage/photos.js';
 import { photoWorkers, type PhotoWork } from './storage/photoWorkers.js';
+import { photoStoreOf } from './storage/stores.js';
 
 export const scripts: ScriptDefinition[] = [
   ...signInScripts,
@@ -174,7 +175,7 @@ export async function buildApp(
     now,
     delivery: options.delivery ?? outboxDelivery,
     push: pushQueue,
-    photos: options.photos ?? photoStoreIn(config.dataDir),
+    photos: options.photos ?? photoStoreOf(config),
     photoWork:
       options.photoWork ??
       photoWorkers({

@@ -74,6 +74,34 @@ describe('settings', () => {
     expect(() => loadConfig({ [name]: value }, 1024)).toThrow(new RegExp(`^${name} `));
   });
 
+  it('keeps photos in the data folder unless told to use a bucket, and checks the bucket settings', () => {
+    expect(loadConfig({}).photoStore).toEqual({ kind: 'folder' });
+    const s3 = { PHOTO_STORE: 's3', PHOTOS_S3_BUCKET: 'city-photos' };
+    expect(loadConfig(s3).photoStore).toEqual({
+      kind: 's3',
+      bucket: 'city-photos',
+      forcePathStyle: false,
+      checksums: 'WHEN_REQUIRED',
+    });
+    expect(
+      loadConfig({
+        ...s3,
+        PHOTOS_S3_ENDPOINT: 'http://127.0.0.1:9000',
+        PHOTOS_S3_FORCE_PATH_STYLE: 'on',
+        PHOTOS_S3_CHECKSUMS: 'when_supported',
+      }).photoStore,
+    ).toMatchObject({ endpoint: 'http://127.0.0.1:9000', forcePathStyle: true, checksums: 'WHEN_SUPPORTED' });
+    for (const [env, name] of [
+      [{ PHOTO_STORE: 'disk' }, 'PHOTO_STORE'],
+      [{ PHOTO_STORE: 's3' }, 'PHOTOS_S3_BUCKET'],
+      [{ ...s3, PHOTOS_S3_BUCKET: 'Bad_Name' }, 'PHOTOS_S3_BUCKET'],
+      [{ ...s3, PHOTOS_S3_ENDPOINT: 'minio:9000' }, 'PHOTOS_S3_ENDPOINT'],
+      [{ ...s3, PHOTOS_S3_FORCE_PATH_STYLE: 'maybe' }, 'PHOTOS_S3_FORCE_PATH_STYLE'],
+      [{ ...s3, PHOTOS_S3_CHECKSUMS: 'always' }, 'PHOTOS_S3_CHECKSUMS'],
+    ] as const)
+      expect(() => loadConfig(env), name).toThrow(new RegExp(`^${name} `));
+  });
+
   it('keeps connections below the open-file limit, and times out slow clients in seconds', () => {
     expect(loadConfig({}, 1024)).toMatchObject({
       maxConnections: 768,

@@ -137,6 +137,8 @@ describe('a fault inside a script', () => {
           save: () => Promise.reject(new Error('disk on fire at /secret/path')),
           read: async () => undefined,
           remove: async () => undefined,
+          async *entries() {},
+          discard: async () => undefined,
         },
         logStream: { write: (line: string) => void lines.push(line) },
       },

@@ -8,7 +8,7 @@ import { openDataFolder, openTogether } from '../server/datafolder.js';
 import { formatOutboxLine, readOutbox } from '../delivery/outbox.js';
 import { addAccount, addCategory, OperatorError, unlockAccount } from './commands.js';
 import { reportDemo, seedDemo } from './demo.js';
-import { photoStoreIn } from '../storage/photos.js';
+import { photoStoreOf } from '../storage/stores.js';
 import { prunePhotos } from '../upkeep/sweep.js';
 
 const USAGE = `Usage: npm run cli -- <command>
@@ -115,7 +115,7 @@ export async function runCommand(argv: string[]): Promise<void> {
     if (command === 'migrate') {
       console.log(applied.length ? `applied: ${applied.join(', ')}` : 'the database is up to date');
     } else if (command === 'seed') {
-      console.log(reportDemo(await seedDemo(db, photoStoreIn(config.dataDir)), config.dataDir));
+      console.log(reportDemo(await seedDemo(db, photoStoreOf(config)), config.dataDir));
     } else if (command === 'account' && sub === 'add') {
       const opts = options(rest);
       allowOnly(opts, ['role', 'first-name', 'last-name', 'phone', 'email', 'categories']);
@@ -139,7 +139,7 @@ export async function runCommand(argv: string[]): Promise<void> {
       const cleared = await unlockAccount(db, required(opts, 'phone'));
       console.log(cleared ? `unlocked (${cleared} limits cleared)` : 'nothing to unlock');
     } else if (command === 'photos' && sub === 'prune') {
-      const photos = photoStoreIn(config.dataDir);
+      const photos = photoStoreOf(config);
       console.log(`${await prunePhotos(db, photos, new Date())} photos removed`);
     } else if (command === 'category' && sub === 'add') {
       const opts = options(rest);

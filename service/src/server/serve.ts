@@ -1,6 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../app.js';
@@ -18,7 +17,8 @@ import { photosNamed } from '../db/photos.js';
 import type { Database } from '../db/schema.js';
 import { isEmpty } from '../operator/commands.js';
 import { reportDemo, seedDemo } from '../operator/demo.js';
-import { photoStoreIn, sweepPhotoFolder, sweepReport } from '../storage/photos.js';
+import { sweepPhotoStore, sweepReport } from '../storage/photos.js';
+import { photoStoreOf } from '../storage/stores.js';
 import { capConnections, capConnectionsPerAddress } from './connections.js';
 import { openDataFolder, openTogether, type DataFolder } from './datafolder.js';
 import { serverOptions } from './options.js';
@@ -50,15 +50,16 @@ async function prepare(config: Config, options: ServeOptions) {
     await db.destroy();
     throw error;
   }
-  if (folder.fresh && config.seedDemo && (await isEmpty(db)))
-    console.log(reportDemo(await seedDemo(db, photoStoreIn(config.dataDir)), config.dataDir));
-  const swept = await sweepPhotoFolder(
-    join(config.dataDir, 'photos'),
-    (names) => photosNamed(db, names),
-    SWEEP_AGE_MS,
-  );
-  const report = sweepReport(swept);
-  if (report) (swept.kept ? console.warn : console.log)(report);
+  const photos = photoStoreOf(config);
+  try {
+    if (folder.fresh && config.seedDemo && (await isEmpty(db)))
+      console.log(reportDemo(await seedDemo(db, photos), config.dataDir));
+    const swept = await sweepPhotoStore(photos, (names) => photosNamed(db, names), SWEEP_AGE_MS);
+    const report = sweepReport(swept);
+    if (report) (swept.kept ? console.warn : console.log)(report);
+  } finally {
+    photos.close?.();
+  }
   let pool: number | undefined;
   if (dialect === 'postgres') {
     const chosen = poolSize(await connectionRoom(db), config.workers, config.pgPoolSize);
@@ -77,9 +78,10 @@ async function serveHere(
   options: ServeOptions,
 ) {
   const { folder, db, dialect } = opened;
+  const photos = photoStoreOf(config);
   const app = await buildApp(config, db, {
     folder,
-    photos: photoStoreIn(config.dataDir),
+    photos,
     server: serverOptions(config),
   });
   capConnections(app.server, config.maxConnections);
@@ -101,6 +103,7 @@ async function serveHere(
     try {
       await app.close();
       clearInterval(idle);
+      photos.close?.();
       await db.destroy();
       process.exit(0);
     } catch (error) {

@@ -61,6 +61,47 @@ export interface Config {
   workers: number;
   /** PostgreSQL connections per process; chosen at start from the server's limit when absent. */
   pgPoolSize?: number;
+  /** Where photo bytes live: the data folder, or an S3-compatible bucket shared by every machine. */
+  photoStore: PhotoStoreSettings;
+}
+
+export type PhotoStoreSettings =
+  | { kind: 'folder' }
+  | {
+      kind: 's3';
+      bucket: string;
+      /** For stores other than AWS; the SDK's own endpoint when absent. */
+      endpoint?: string;
+      forcePathStyle: boolean;
+      /**
+       * Checksums the SDK adds to requests and checks in replies: only where the operation needs them by
+       * default, since several S3-compatible stores refuse or mangle the SDK's newer default ones.
+       */
+      checksums: 'WHEN_REQUIRED' | 'WHEN_SUPPORTED';
+    };
+
+function photoStore(env: Env): PhotoStoreSettings {
+  const kind = env.PHOTO_STORE?.trim().toLowerCase() || 'folder';
+  if (kind === 'folder') return { kind };
+  if (kind !== 's3') throw new ConfigError(`PHOTO_STORE must be folder or s3, not "${env.PHOTO_STORE}"`);
+  const bucket = env.PHOTOS_S3_BUCKET?.trim();
+  if (!bucket)
+    throw new ConfigError('PHOTOS_S3_BUCKET must name the bucket to keep photos in when PHOTO_STORE=s3');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new ConfigError(`PHOTOS_S3_BUCKET must be a bucket name such as city-photos, not "${bucket}"`);
+  const checksums = env.PHOTOS_S3_CHECKSUMS?.trim().toUpperCase() || 'WHEN_REQUIRED';
+  if (checksums !== 'WHEN_REQUIRED' && checksums !== 'WHEN_SUPPORTED')
+    throw new ConfigError(
+      `PHOTOS_S3_CHECKSUMS must be when_required or when_supported, not "${env.PHOTOS_S3_CHECKSUMS}"`,
+    );
+  const endpoint = url(env, 'PHOTOS_S3_ENDPOINT', ['http:', 'https:']);
+  return {
+    kind,
+    bucket,
+    ...(endpoint ? { endpoint } : {}),
+    forcePathStyle: flag(env, 'PHOTOS_S3_FORCE_PATH_STYLE', false),
+    checksums,
+  };
 }
 
 /** File descriptors kept back for the database, photos, logs and the runtime itself. */
@@ -276,5 +317,6 @@ export function loadConfig(env: Env = process.env, fileLimit = openFileLimit()):
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     workers,
     pgPoolSize: env.PG_POOL_SIZE?.trim() ? integer(env, 'PG_POOL_SIZE', 10, 1, 1000) : undefined,
+    photoStore: photoStore(env),
   };
 }

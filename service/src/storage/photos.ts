@@ -2,13 +2,33 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import { join } from 'node:path';
 import { CANNOT_STORE_PHOTO, isDiskFull, Unavailable } from '../wire/faults.js';
 
-/** Where photo bytes live. Names are made by the service (random hex), never taken from a request. */
+/** One thing a store holds, for the sweep: a photo, or the debris of one (`<name>.part`). */
+export interface StoredEntry {
+  key: string;
+  /** When it was last written, in ms since the epoch. */
+  modified: number;
+}
+
+/**
+ * Where photo bytes live. Names are made by the service (random hex), never taken from a request.
+ * A store that cannot be reached or has no room fails with an `Unavailable`.
+ */
 export interface PhotoStore {
-  /** Stores the bytes whole or not at all; a full disk is an `Unavailable`. */
+  /** Stores the bytes whole or not at all. */
   save(name: string, bytes: Buffer): Promise<void>;
-  /** The bytes, or undefined when no file has that name. */
+  /** The bytes, or undefined when nothing has that name. */
   read(name: string): Promise<Buffer | undefined>;
   remove(name: string): Promise<void>;
+  /** Everything stored, photos and debris alike, in pages. */
+  entries(): AsyncIterable<StoredEntry[]>;
+  /** Removes an entry that `entries` gave (a photo or debris). */
+  discard(key: string): Promise<void>;
+  close?(): void;
+}
+
+/** What the sweep may remove: the service's photos and what a half-done write of one leaves. */
+export function isSweepable(key: string): boolean {
+  return isPhotoName(key) || (key.endsWith('.part') && isPhotoName(key.slice(0, -'.part'.length)));
 }
 
 const NAME = /^[0-9a-f]{32}\.jpg$/;
@@ -56,10 +76,34 @@ export function folderPhotoStore(dir: string, files: PhotoFiles = { writeFile })
     async remove(name) {
       if (isPhotoName(name)) await rm(join(dir, name), { force: true });
     },
+    async *entries() {
+      let names: string[];
+      try {
+        names = await readdir(dir);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw error;
+      }
+      for (let i = 0; i < names.length; i += 500) {
+        const page: StoredEntry[] = [];
+        for (const key of names.slice(i, i + 500)) {
+          if (!isSweepable(key)) continue;
+          try {
+            page.push({ key, modified: (await stat(join(dir, key))).mtimeMs });
+          } catch {
+            // Gone meanwhile (renamed from .part, or removed).
+          }
+        }
+        yield page;
+      }
+    },
+    async discard(key) {
+      if (isSweepable(key)) await rm(join(dir, key), { force: true });
+    },
   };
 }
 
-/** The service's photos: the folder `photos` of its data folder. */
+/** The service's photos in the folder `photos` of its data folder. */
 export function photoStoreIn(dataDir: string): PhotoStore {
   return folderPhotoStore(join(dataDir, 'photos'));
 }
@@ -69,67 +113,50 @@ export interface SweptFolder {
   orphans: number;
   /** Photos without a row that were kept: too many of them to be what a crash leaves. */
   kept: number;
-  /** Photos in the folder. */
+  /** Photos in the store. */
   photos: number;
 }
 
 /**
  * A crash leaves a few photos without a row (uploads between their file and their row); far more than
- * that means the database is not this folder's, and removing them would destroy the data.
+ * that means the database is not this store's, and removing them would destroy the data.
  */
 export function sweepAllowance(photos: number): number {
   return Math.max(5, Math.floor(photos / 100));
 }
 
 /**
- * Removes what a crash can leave in a photo folder: half-written `.part` files, and photos whose row
- * was never written, unless they are more than `sweepAllowance` of the folder. Only files older than
+ * Removes what a crash can leave in a photo store: half-written `.part` files, and photos whose row
+ * was never written, unless they are more than `sweepAllowance` of the store. Only entries older than
  * `minAgeMs` go, since another process may be between writing a photo and inserting its row.
  */
-export async function sweepPhotoFolder(
-  dir: string,
+export async function sweepPhotoStore(
+  store: PhotoStore,
   known: (names: string[]) => Promise<Set<string>>,
   minAgeMs: number,
   now = Date.now(),
 ): Promise<SweptFolder> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-      return { parts: 0, orphans: 0, kept: 0, photos: 0 };
-    throw error;
-  }
-  const old = async (name: string) => {
-    try {
-      return now - (await stat(join(dir, name))).mtimeMs >= minAgeMs;
-    } catch {
-      return false;
-    }
-  };
   let parts = 0;
-  const photos: string[] = [];
-  for (const name of names) {
-    if (name.endsWith('.part') && isPhotoName(name.slice(0, -'.part'.length))) {
-      if (await old(name)) {
-        await rm(join(dir, name), { force: true });
-        parts++;
-      }
-    } else if (isPhotoName(name)) photos.push(name);
-  }
+  let photos = 0;
   const unlisted: string[] = [];
-  for (let i = 0; i < photos.length; i += 500) {
-    const chunk = photos.slice(i, i + 500);
-    const rows = await known(chunk);
-    for (const name of chunk) if (!rows.has(name) && (await old(name))) unlisted.push(name);
+  for await (const page of store.entries()) {
+    const old = page.filter((entry) => now - entry.modified >= minAgeMs);
+    for (const entry of old.filter((e) => !isPhotoName(e.key))) {
+      await store.discard(entry.key);
+      parts++;
+    }
+    const names = page.filter((e) => isPhotoName(e.key)).map((e) => e.key);
+    photos += names.length;
+    if (names.length === 0) continue;
+    const rows = await known(names);
+    for (const entry of old) if (isPhotoName(entry.key) && !rows.has(entry.key)) unlisted.push(entry.key);
   }
-  if (unlisted.length > sweepAllowance(photos.length))
-    return { parts, orphans: 0, kept: unlisted.length, photos: photos.length };
-  for (const name of unlisted) await rm(join(dir, name), { force: true });
-  return { parts, orphans: unlisted.length, kept: 0, photos: photos.length };
+  if (unlisted.length > sweepAllowance(photos)) return { parts, orphans: 0, kept: unlisted.length, photos };
+  for (const name of unlisted) await store.discard(name);
+  return { parts, orphans: unlisted.length, kept: 0, photos };
 }
 
-/** What a sweep of the photo folder did, for the log; undefined when it found nothing. */
+/** What a sweep of the photo store did, for the log; undefined when it found nothing. */
 export function sweepReport(swept: SweptFolder): string | undefined {
   if (swept.kept > 0)
     return (

@@ -21,7 +21,7 @@ import { openDb, sqliteFileIn } from '../../src/db/connect.js';
 import { migrateToLatest } from '../../src/db/migrations.js';
 import { DataFolderError, MARKER, openDataFolder } from '../../src/server/datafolder.js';
 import { UNAVAILABLE } from '../../src/wire/faults.js';
-import { sweepPhotoFolder, sweepReport } from '../../src/storage/photos.js';
+import { folderPhotoStore, sweepPhotoStore, sweepReport } from '../../src/storage/photos.js';
 import {
   dropScratchDatabases,
   scratchDatabase,
@@ -324,8 +324,8 @@ describe('the sweep of a photo folder', () => {
     }
     const listed = `${'5'.repeat(32)}.jpg`;
     const asked: string[][] = [];
-    const swept = await sweepPhotoFolder(
-      dir,
+    const swept = await sweepPhotoStore(
+      folderPhotoStore(dir),
       async (names) => (asked.push(names), new Set(names.filter((n) => n === listed))),
       15 * 60_000,
     );
@@ -352,8 +352,8 @@ describe('the sweep of a photo folder', () => {
         utimesSync(join(dir, name), hourAgo, hourAgo);
       }
       const listed = new Set(names.slice(unlisted));
-      const swept = await sweepPhotoFolder(
-        dir,
+      const swept = await sweepPhotoStore(
+        folderPhotoStore(dir),
         async (chunk) => new Set(chunk.filter((n) => listed.has(n))),
         60_000,
       );

@@ -7,7 +7,13 @@ const ENDED = { status: 'failed', message: 'Please sign in again.', reason: 'ses
 const profile = (h: Harness, person: Person, token: string | undefined) =>
   h.post('user_profile_api.php', { user_id: person.id, action: 'get_profile_information' }, token);
 
-const noPhotos = { save: async () => {}, read: async () => undefined, remove: async () => {} };
+const noPhotos = {
+  save: async () => {},
+  read: async () => undefined,
+  remove: async () => {},
+  async *entries() {},
+  discard: async () => {},
+};
 
 const logout = (h: Harness, person: Person, token?: string) =>
   h.post('user_logout_api.php', { user_id: person.id, action: 'user_logout' }, token);

@@ -158,12 +158,25 @@ function checkIos(dir, appId, problems) {
       problems.push(`${APP_DELEGATE} does not pass on ${name} to the push plugin`);
 }
 
+/** The toolkit's primary colour as the client's style sheets under src/ set it. */
+function appGreen(dir) {
+  const sheets = readdirSync(join(dir, 'src'), { recursive: true }).filter((path) =>
+    String(path).endsWith('.css'),
+  );
+  for (const path of sheets) {
+    const green = /--ion-color-primary:\s*(#[0-9a-f]{6})/i.exec(read(dir, join('src', String(path))))?.[1];
+    if (green) return green;
+  }
+  return undefined;
+}
+
 function checkSyncedConfig(dir, problems) {
-  const green = /--ion-color-primary:\s*(#[0-9a-f]{6})/i.exec(read(dir, 'src/app/shell.css') ?? '')?.[1];
+  const green = appGreen(dir);
   const androidGreen = /<color name="colorPrimary">([^<]*)</.exec(
     read(dir, 'android/app/src/main/res/values/colors.xml') ?? '',
   )?.[1];
-  if (!green || androidGreen?.toLowerCase() !== green.toLowerCase())
+  if (!green) problems.push("no style sheet under src/ sets --ion-color-primary, the app's green");
+  else if (androidGreen?.toLowerCase() !== green.toLowerCase())
     problems.push(`res/values/colors.xml: colorPrimary must be the app's green ${green}`);
   for (const path of SYNCED_CONFIGS) {
     const text = read(dir, path);

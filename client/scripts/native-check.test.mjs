@@ -120,6 +120,19 @@ describe('the native check', () => {
       "must show only the client's popup",
     ],
     [
+      'a status bar of another colour',
+      'android/app/src/main/res/values/colors.xml',
+      (s) =>
+        s.replace('<color name="colorPrimary">#0B6E4F</color>', '<color name="colorPrimary">#000000</color>'),
+      "colorPrimary must be the app's green",
+    ],
+    [
+      'the screens under the status bar',
+      'ios/App/App/capacitor.config.json',
+      (s) => s.replace('"overlaysWebView": false', '"overlaysWebView": true'),
+      "the status bar must be the app's green",
+    ],
+    [
       'another icon picture',
       'resources/icon.svg',
       (s) => s.replace('#0b6e4f', '#ff0000'),

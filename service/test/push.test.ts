@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { formatOutboxLine, readOutbox } from '../src/delivery/outbox.js';
@@ -285,6 +285,77 @@ describe.each(dialects)('push notifications on %s', (dialect) => {
       expect(service.tokens().sort()).toEqual(['tok-1', 'tok-2', 'tok-3', 'tok-4', 'tok-5']);
       expect(await queued(h)).toEqual([]);
     });
+
+    it('queues the notifications in the change itself: a change undone after them leaves none', async () => {
+      const { h, staff, cora, complaint } = await scene({ send: async () => ({ kind: 'sent' }) });
+      await h.app.pushQueue.stop();
+      // The attempt's reply is the last write of the change's transaction.
+      if (dialect === 'postgres') {
+        await sql`create function no_reply() returns trigger language plpgsql as
+          $$ begin raise exception 'no reply stored'; end $$`.execute(h.db);
+        await sql`create trigger no_reply before update on attempts
+          for each row execute function no_reply()`.execute(h.db);
+      } else {
+        await sql`create trigger no_reply before update on attempts
+          begin select raise(abort, 'no reply stored'); end`.execute(h.db);
+      }
+      const body = {
+        user_id: staff.id,
+        complaint_id: complaint,
+        contractor_id: cora.id,
+        attempt_key: 'assign-once-1',
+        action: 'assign_contractor',
+      };
+      const send = () =>
+        h.app.inject({
+          method: 'POST',
+          url: '/api/assign_contractor_api.php',
+          headers: { authorization: `Bearer ${staff.token}` },
+          payload: body,
+        });
+      expect((await send()).statusCode).toBe(500);
+      expect(await queued(h)).toEqual([]);
+      const still = await h.db
+        .selectFrom('complaints')
+        .select('contractor_id')
+        .where('id', '=', complaint)
+        .executeTakeFirstOrThrow();
+      expect(still.contractor_id).toBeNull();
+      await sql`drop trigger no_reply${sql.raw(dialect === 'postgres' ? ' on attempts' : '')}`.execute(h.db);
+      expect((await send()).json()).toMatchObject({ status: 'success' });
+      expect((await queued(h)).map((q) => q.token).sort()).toEqual(['tok-1', 'tok-2']);
+    });
+
+    it.skipIf(dialect !== 'postgres')(
+      'refuses the change with the 503 when the queue fails as a full disk does: neither is kept',
+      async () => {
+        const { h, staff, cora, complaint } = await scene({ send: async () => ({ kind: 'sent' }) });
+        await sql`create function queue_full() returns trigger language plpgsql as
+          $$ begin raise exception 'could not extend file' using errcode = '53100'; end $$`.execute(h.db);
+        await sql`create trigger queue_full before insert on push_queue
+          for each row execute function queue_full()`.execute(h.db);
+        const refused = await h.app.inject({
+          method: 'POST',
+          url: '/api/assign_contractor_api.php',
+          headers: { authorization: `Bearer ${staff.token}` },
+          payload: {
+            user_id: staff.id,
+            complaint_id: complaint,
+            contractor_id: cora.id,
+            action: 'assign_contractor',
+          },
+        });
+        expect(refused.statusCode).toBe(503);
+        const still = await h.db
+          .selectFrom('complaints')
+          .select('contractor_id')
+          .where('id', '=', complaint)
+          .executeTakeFirstOrThrow();
+        expect(still.contractor_id).toBeNull();
+        await sql`drop trigger queue_full on push_queue`.execute(h.db);
+        expect(await assign(h, staff, complaint, cora)).toMatchObject({ status: 'success' });
+      },
+    );
 
     it('answers the request when the notifications cannot even be queued, and says so in the log', async () => {
       const lines: string[] = [];

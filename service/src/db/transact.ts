@@ -8,7 +8,7 @@ const ATTEMPTS = 4;
 /** No new attempt starts after this long, so that a request never waits much past one lock time-out. */
 const BUDGET_MS = 1000;
 
-function metOthers(error: unknown): boolean {
+export function metOthers(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && MET_OTHERS.has(code);
 }

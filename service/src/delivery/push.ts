@@ -1,4 +1,6 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { metOthers } from '../db/transact.js';
+import { passingFault } from '../wire/faults.js';
 import { staffIds } from '../db/accounts.js';
 import { complaintById } from '../db/complaints.js';
 import {
@@ -64,10 +66,11 @@ export interface PushQueueOptions {
 
 export interface PushQueue {
   /**
-   * Queues the notifications of a committed change of a complaint and starts delivering them
-   * without waiting. It never throws: a notification that cannot be queued is logged.
+   * Queues the notifications of a change inside the change's own transaction, so that a crash keeps
+   * both or neither; `wake` once it is committed sends them without waiting for the next poll.
    */
-  complaintChanged(complaintId: number, change: ComplaintChange): Promise<void>;
+  queueChange(trx: Kysely<Database>, complaintId: number, change: ComplaintChange): Promise<void>;
+  wake(): void;
   /** Delivers what is due, in rounds until nothing due is left. */
   deliverDue(): Promise<void>;
   /** Resolves once no delivery round is running. */
@@ -120,7 +123,7 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
 
   const at = (ms: number) => new Date(now().getTime() + ms).toISOString();
 
-  async function enqueue(complaintId: number, change: ComplaintChange): Promise<void> {
+  async function enqueue(db: Kysely<Database>, complaintId: number, change: ComplaintChange): Promise<void> {
     const complaint = await complaintById(db, complaintId);
     if (!complaint) return;
     const all = notices(complaint, change);
@@ -234,13 +237,20 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
   }
 
   return {
-    async complaintChanged(complaintId, change) {
+    async queueChange(trx, complaintId, change) {
+      // A queue that cannot take them costs the notifications, not the change; a database that is
+      // going away or a change undone for another one fails the whole transaction as usual.
+      await sql`savepoint push_queue`.execute(trx);
       try {
-        await enqueue(complaintId, change);
+        await enqueue(trx, complaintId, change);
+        await sql`release savepoint push_queue`.execute(trx);
       } catch (error) {
+        if (passingFault(error) || metOthers(error)) throw error;
+        await sql`rollback to savepoint push_queue`.execute(trx);
         log.error({ err: error, complaint: complaintId, change }, 'push notifications not queued');
-        return;
       }
+    },
+    wake() {
       if (!stopped) void deliverDue();
     },
     deliverDue,

@@ -138,9 +138,10 @@ const reopenComplaintScript: ScriptDefinition = {
         by: account,
         message: body.message,
       });
+      await ctx.push.queueChange(trx, complaint.id, 'reopened');
       return success(`Complaint #${complaint.id} has been reopened. Staff have been told.`);
     });
-    if (fresh) await ctx.push.complaintChanged(body.complaint_id, 'reopened');
+    if (fresh) ctx.push.wake();
     return reply;
   },
 };

@@ -128,9 +128,10 @@ const assignContractor: ScriptDefinition = {
         message: '',
         assignee: { id: body.contractor_id, ...contractor },
       });
+      await ctx.push.queueChange(trx, complaint.id, 'assigned');
       return success(`The complaint has been assigned to ${fullName(contractor)}.`);
     });
-    if (fresh) await ctx.push.complaintChanged(body.complaint_id, 'assigned');
+    if (fresh) ctx.push.wake();
     return reply;
   },
 };
@@ -175,12 +176,12 @@ const updateComplaint: ScriptDefinition = {
         message: body.staff_comment,
         photos: body.images,
       });
+      await ctx.push.queueChange(trx, complaint.id, body.status === '0' ? 'completed' : 'started');
       return success(
         body.status === '0' ? 'The job is marked as completed.' : 'The job is marked as started.',
       );
     });
-    if (fresh)
-      await ctx.push.complaintChanged(body.complaint_id, body.status === '0' ? 'completed' : 'started');
+    if (fresh) ctx.push.wake();
     return reply;
   },
 };

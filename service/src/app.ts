@@ -13,6 +13,7 @@ import Fastify, {
 import type { Kysely } from 'kysely';
 import { clientFiles } from './plugins/clientFiles.js';
 import { serviceRoot, urlHost, type Config } from './settings/config.js';
+import { alone, ONCE } from './db/alone.js';
 import { photoExists } from './db/photos.js';
 import type { AccountRow, Database } from './db/schema.js';
 import { apnsPush } from './delivery/apns.js';
@@ -293,8 +294,9 @@ export async function buildApp(
   const every = options.sweepEveryMs ?? 15 * 60_000;
   if (every > 0) {
     const run = () =>
-      sweep(db, ctx.photos, ctx.now()).then(
-        (swept) => app.log.debug(swept, 'swept'),
+      // One machine of a fleet sweeps at a time; the others find the lock taken and skip this round.
+      alone(db, ONCE.sweep, false, () => sweep(db, ctx.photos, ctx.now())).then(
+        (swept) => app.log.debug(swept ?? {}, swept ? 'swept' : 'sweep left to another process'),
         (error: unknown) => app.log.warn({ err: error }, 'sweep failed'),
       );
     const timer = setInterval(run, every);

@@ -231,6 +231,9 @@ async function databaseState(
  * schema up to date (`migrate`), then ties them with one id: written in the marker first, so that a
  * crash in between leaves a pair that the next start adopts. A pair made before the id existed is
  * adopted once. `database` names the database in messages. Gives what `migrate` gave.
+ *
+ * `joins`: the folder holds no data of its own (the database and the photos live elsewhere, shared by
+ * several machines), so an empty, unmarked folder takes the database's id: a machine joining.
  */
 export async function openTogether<T>(
   folder: DataFolder,
@@ -238,8 +241,14 @@ export async function openTogether<T>(
   dialect: Dialect,
   database: string,
   migrate: () => Promise<T>,
+  joins = false,
 ): Promise<T> {
   const state = await databaseState(db, dialect);
+  if (joins && state.id !== undefined && folder.fresh) {
+    const migrated = await migrate();
+    folder.claim(state.id);
+    return migrated;
+  }
   if (state.empty && (folder.marked || folder.holdsPhotos))
     throw new DataFolderError(
       `The data folder ${folder.dir} holds the service's data${folder.holdsPhotos ? ' (photos)' : ''}, ` +

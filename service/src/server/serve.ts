@@ -12,6 +12,7 @@ import {
   sqliteFileIn,
   type Dialect,
 } from '../db/connect.js';
+import { alone, ONCE } from '../db/alone.js';
 import { migrateToLatest } from '../db/migrations.js';
 import { photosNamed } from '../db/photos.js';
 import type { Database } from '../db/schema.js';
@@ -41,22 +42,34 @@ function connect(config: Config, options: ServeOptions) {
   return { folder, db, dialect, database: describeDatabase(where) };
 }
 
-/** Done once, before any process serves: migrations, the first start's demo, the sweep of crash leftovers. */
+/**
+ * Done once, before any process serves: migrations, the first start's demo, the sweep of crash
+ * leftovers. Machines starting at the same moment over one database take their turns.
+ */
 async function prepare(config: Config, options: ServeOptions) {
   const { folder, db, dialect, database } = connect(config, options);
+  const photos = photoStoreOf(config);
   try {
-    await openTogether(folder, db, dialect, database, () => migrateToLatest(db, dialect, options.pgSchema));
+    await alone(db, ONCE.start, true, async () => {
+      // A machine's folder holds neither the database nor the photos: a new one joins the fleet.
+      const joins = dialect === 'postgres' && config.photoStore.kind !== 'folder';
+      await openTogether(
+        folder,
+        db,
+        dialect,
+        database,
+        () => migrateToLatest(db, dialect, options.pgSchema),
+        joins,
+      );
+      if (folder.fresh && config.seedDemo && (await isEmpty(db)))
+        console.log(reportDemo(await seedDemo(db, photos), config.dataDir));
+      const swept = await sweepPhotoStore(photos, (names) => photosNamed(db, names), SWEEP_AGE_MS);
+      const report = sweepReport(swept);
+      if (report) (swept.kept ? console.warn : console.log)(report);
+    });
   } catch (error) {
     await db.destroy();
     throw error;
-  }
-  const photos = photoStoreOf(config);
-  try {
-    if (folder.fresh && config.seedDemo && (await isEmpty(db)))
-      console.log(reportDemo(await seedDemo(db, photos), config.dataDir));
-    const swept = await sweepPhotoStore(photos, (names) => photosNamed(db, names), SWEEP_AGE_MS);
-    const report = sweepReport(swept);
-    if (report) (swept.kept ? console.warn : console.log)(report);
   } finally {
     photos.close?.();
   }

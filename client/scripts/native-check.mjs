@@ -1,7 +1,8 @@
 // The native check: without an Android SDK or Xcode, what can be known about the phone shells from their
 // files. `cap sync` must succeed on the built client and leave the committed projects as they are; every
 // native plugin of the client must be in both builds; the permissions, usage texts, push entitlement,
-// backup rules, link scheme, status bar and icons must be there. Each problem is printed with what to do.
+// backup rules, link scheme, status bar, icons and notification icon must be there. Each problem is
+// printed with what to do.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -128,6 +129,12 @@ function checkAndroid(dir, appId, problems) {
         );
     }
   }
+  if (
+    !/android:name="com\.google\.firebase\.messaging\.default_notification_icon"\s+android:resource="@drawable\/ic_stat_notify"/.test(
+      xml,
+    )
+  )
+    problems.push(`${MANIFEST}: notifications must use @drawable/ic_stat_notify as their small icon`);
   const scheme = /<string name="custom_url_scheme">([^<]*)<\/string>/.exec(
     read(dir, 'android/app/src/main/res/values/strings.xml') ?? '',
   )?.[1];
@@ -305,6 +312,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const plugins = nativePlugins(here).length;
   console.log(
     `Native check passed in ${Date.now() - started} ms: cap sync, ${plugins} plugins in both builds, ` +
-      'permissions, usage texts, push entitlement, backup rules, link scheme, status bar, icons and splash',
+      'permissions, usage texts, push entitlement, backup rules, link scheme, status bar, icons, splash and notification icon',
   );
 }

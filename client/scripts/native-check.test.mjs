@@ -72,6 +72,13 @@ describe('the native check', () => {
       'no intent filter opens links of the scheme org.streetcomplaints.app',
     ],
     [
+      'no small icon for notifications',
+      MANIFEST,
+      (s) =>
+        s.replace('android:resource="@drawable/ic_stat_notify"', 'android:resource="@mipmap/ic_launcher"'),
+      'notifications must use @drawable/ic_stat_notify',
+    ],
+    [
       'the session carried to a new phone',
       'android/app/src/main/res/xml/data_extraction_rules.xml',
       (s) => s.replace(/(<device-transfer>[\s\S]*?)<exclude domain="sharedpref" path="." \/>/, '$1'),

@@ -52,6 +52,16 @@ export function plannedAssets() {
     });
   }
   files.push({ path: `${ANDROID_RES}/drawable/splash.png`, width: 480, height: 320, kind: 'splash' });
+  // Android draws a notification's small icon in one colour from its alpha: the picture's light parts.
+  for (const [density, size] of Object.entries(DENSITIES)) {
+    const side = size / 2;
+    files.push({
+      path: `${ANDROID_RES}/drawable-${density}/ic_stat_notify.png`,
+      width: side,
+      height: side,
+      kind: 'notification',
+    });
+  }
   files.push({
     path: `${IOS_ASSETS}/AppIcon.appiconset/AppIcon-512@2x.png`,
     width: 1024,
@@ -118,6 +128,24 @@ async function render(svg, file, background) {
       sharp({ create: { width, height, channels: 4, background: { ...background, alpha: 0 } } }).composite([
         { input: picture, gravity: 'centre' },
       ]),
+    );
+  }
+  if (kind === 'notification') {
+    // The light parts of the picture, as white on nothing: alpha rises from the background's red to white.
+    const { r } = background;
+    const alpha = await rendered(svg, width)
+      .flatten({ background })
+      .extractChannel('red')
+      .linear(255 / (255 - r), (-255 * r) / (255 - r))
+      .raw()
+      .toBuffer();
+    return png(
+      sharp({ create: { width, height, channels: 3, background: { r: 255, g: 255, b: 255 } } }).joinChannel(
+        alpha,
+        {
+          raw: { width, height, channels: 1 },
+        },
+      ),
     );
   }
   const side = Math.round(Math.min(width, height) * 0.3);

@@ -21,7 +21,7 @@ import { fcmPush } from './delivery/fcm.js';
 import { outboxDelivery, outboxPush, type DeliveryPort } from './delivery/outbox.js';
 import { createPushQueue, type PushPorts, type PushQueue } from './delivery/push.js';
 import { failed, Refusal, refused } from './wire/envelope.js';
-import { passingFault } from './wire/faults.js';
+import { passingFault, Unavailable } from './wire/faults.js';
 import { installHealth, unavailable, type WatchedFolder } from './plugins/health.js';
 import { complaintScripts } from './scripts/complaints.js';
 import {
@@ -239,6 +239,9 @@ export async function buildApp(
                 accounts.set(request, account);
                 if (definition.admit) reply.raw.once('close', await definition.admit(ctx, account));
               } catch (error) {
+                // Either way the body is not wanted: the connection is closed instead of read to its end.
+                if (error instanceof Unavailable)
+                  return unavailable(reply.header('connection', 'close'), error.message);
                 if (!(error instanceof Refusal)) throw error;
                 return reply.code(200).header('connection', 'close').send(refused(error));
               }

@@ -169,6 +169,32 @@ describe.each(dialects)('push notifications on %s', (dialect) => {
       ]);
       expect(await queued(h)).toEqual([]);
     });
+    it('writes a notification to the outbox and takes it off the queue in one step, never twice', async () => {
+      await h.db.deleteFrom('push_tokens').execute();
+      await signIn(h, citizen, 'A', 'tok-once');
+      const id = await complain(h, citizen, category);
+      // The queue's delete fails, as a crash right after the outbox write would cut it off.
+      if (dialect === 'postgres') {
+        await sql`create function no_delete() returns trigger language plpgsql as
+          $$ begin raise exception 'cut off'; end $$`.execute(h.db);
+        await sql`create trigger no_delete before delete on push_queue
+          for each row execute function no_delete()`.execute(h.db);
+      } else
+        await sql`create trigger no_delete before delete on push_queue
+          begin select raise(abort, 'cut off'); end`.execute(h.db);
+      expect((await assign(h, staff, id, cora)).status).toBe('success');
+      await h.app.pushQueue.idle();
+      expect(await readOutbox(h.db, 'tok-once')).toEqual([]);
+      expect(await queued(h)).toMatchObject([{ token: 'tok-once', attempts: 1 }]);
+
+      await sql`drop trigger no_delete${sql.raw(dialect === 'postgres' ? ' on push_queue' : '')}`.execute(
+        h.db,
+      );
+      h.clock.advance(61_000);
+      await h.app.pushQueue.deliverDue();
+      expect(await readOutbox(h.db, 'tok-once')).toHaveLength(1);
+      expect(await queued(h)).toEqual([]);
+    });
   });
 
   describe('through a push service', () => {

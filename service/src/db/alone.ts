@@ -8,6 +8,8 @@ export const ONCE = {
   start: 218_001,
   /** The periodic sweep of sessions, codes, allowances and photos. */
   sweep: 218_002,
+  /** The periodic sweep of what crashes left in the photo store. */
+  photos: 218_003,
 } as const;
 
 /**
@@ -25,8 +27,12 @@ export async function alone<T>(
 ): Promise<T | undefined> {
   if (!isPostgres(db)) return work();
   return db.connection().execute(async (held) => {
-    if (wait) await sql`select pg_advisory_lock(${key})`.execute(held);
-    else {
+    // A start waits for another machine's for as long as that takes, past the lock time-out of requests.
+    if (wait) {
+      await sql`set lock_timeout = 0`.execute(held);
+      await sql`select pg_advisory_lock(${key})`.execute(held);
+      await sql`reset lock_timeout`.execute(held);
+    } else {
       const got = await sql<{ got: boolean }>`select pg_try_advisory_lock(${key}) as got`.execute(held);
       if (!got.rows[0]?.got) return undefined;
     }

@@ -70,6 +70,16 @@ export async function retryPushAt(db: Db, id: number, due: string): Promise<void
   await db.updateTable('push_queue').set({ due }).where('id', '=', id).execute();
 }
 
+/** Takes a notification off the queue while its lease (`leaseEnd`) is still this process's; true when it was. */
+export async function forgetHeldPush(db: Db, id: number, leaseEnd: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('push_queue')
+    .where('id', '=', id)
+    .where('due', '=', leaseEnd)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
+
 export async function forgetPush(db: Db, id: number): Promise<void> {
   await db.deleteFrom('push_queue').where('id', '=', id).execute();
 }

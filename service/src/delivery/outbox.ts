@@ -33,15 +33,19 @@ export const outboxDelivery: DeliveryPort = {
 
 /** With no push service configured, notifications wait in the outbox as well, to their device token. */
 export function outboxPush(db: Kysely<Database>, now: () => Date): PushPort {
+  const storeIn: PushPort['storeIn'] = async (within, message) => {
+    await insertMessage(within, {
+      account_id: message.accountId,
+      channel: 'push',
+      recipient: message.token,
+      body: `${message.title}: ${message.body} (payload ${message.data.payload ?? ''})`,
+      created: now().toISOString(),
+    });
+  };
   return {
+    storeIn,
     async send(message) {
-      await insertMessage(db, {
-        account_id: message.accountId,
-        channel: 'push',
-        recipient: message.token,
-        body: `${message.title}: ${message.body} (payload ${message.data.payload ?? ''})`,
-        created: now().toISOString(),
-      });
+      await storeIn(db, message);
       return { kind: 'sent' };
     },
   };

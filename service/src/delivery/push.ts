@@ -7,6 +7,7 @@ import {
   claimPush,
   dropPushToken,
   duePush,
+  forgetHeldPush,
   forgetPush,
   pushTokensOf,
   queuePush,
@@ -37,6 +38,11 @@ export type PushResult =
 /** Where notifications go: the outbox by default, a push service when one is configured. */
 export interface PushPort {
   send(message: PushMessage): Promise<PushResult>;
+  /**
+   * For a port whose delivery is a row of the service's own database (the outbox): writes it in `db`,
+   * the transaction that also takes the notification off the queue, so that no crash sends it twice.
+   */
+  storeIn?(db: Kysely<Database>, message: PushMessage): Promise<void>;
 }
 
 export type PushPorts = Record<PushPlatform, PushPort>;
@@ -164,23 +170,33 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
       await forgetPush(db, row.id);
       return;
     }
-    if (!(await claimPush(db, row.id, row.due, at(leaseMs)))) return;
+    const leaseEnd = at(leaseMs);
+    if (!(await claimPush(db, row.id, row.due, leaseEnd))) return;
     const tries = row.attempts + 1;
     const data = storedData(row.data);
+    const port = ports[row.platform];
     let result: PushResult;
-    if (!data) {
+    const message = data && {
+      accountId: row.account_id,
+      token: row.token,
+      platform: row.platform,
+      title: row.title,
+      body: row.body,
+      data,
+    };
+    if (message && port.storeIn) {
+      await db.transaction().execute(async (trx) => {
+        // A lease that ran out meanwhile went to another process, which delivers it: nothing is kept.
+        if (await forgetHeldPush(trx, row.id, leaseEnd)) await port.storeIn!(trx, message);
+      });
+      return;
+    }
+    if (!message) {
       // Stored data that does not read can never be sent: dropped at once, not retried.
       result = { kind: 'rejected', reason: 'its stored data is not JSON' };
     } else {
       try {
-        result = await ports[row.platform].send({
-          accountId: row.account_id,
-          token: row.token,
-          platform: row.platform,
-          title: row.title,
-          body: row.body,
-          data,
-        });
+        result = await port.send(message);
       } catch (error) {
         result = { kind: 'retry', reason: error instanceof Error ? error.message : String(error) };
       }

@@ -37,6 +37,9 @@ function decodeJpeg(text: string): Buffer {
   return bytes;
 }
 
+export const BUSY_WITH_PHOTOS =
+  'The service is busy with many photos just now. Please try again in a moment.';
+
 const refusals: Record<Refused, string> = {
   'too large': 'The photo has too many pixels. Please take it again.',
   'too costly': 'The photo is too complex to process. Please take it again.',
@@ -51,8 +54,15 @@ const uploadImage: ScriptDefinition = {
   // A body of megabytes costs memory and parsing: an account gets no further than its allowance and a
   // few at once before a byte of it is read.
   async admit(ctx, account) {
-    const leave = ctx.inFlight.enter(`upload:${account.id}`, ctx.config.uploadsAtOnce);
-    if (!leave) throw new Refusal('Your other photos are still on their way. Please wait a moment.');
+    // Each upload costs some 15 MB while it is read and rebuilt: the process takes a bounded number at once.
+    const leaveProcess = ctx.inFlight.enter('uploads', ctx.config.uploadsInFlight);
+    if (!leaveProcess) throw new Unavailable(BUSY_WITH_PHOTOS);
+    const leaveAccount = ctx.inFlight.enter(`upload:${account.id}`, ctx.config.uploadsAtOnce);
+    const leave = () => (leaveAccount?.(), leaveProcess());
+    if (!leaveAccount) {
+      leave();
+      throw new Refusal('Your other photos are still on their way. Please wait a moment.');
+    }
     try {
       if (await take(ctx.db, [{ key: keys.uploads(account.id), allowance: ctx.limits.uploads }], ctx.now()))
         throw new Refusal('You have sent many photos in the last hour. Please wait a little and try again.');

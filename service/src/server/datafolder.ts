@@ -32,6 +32,7 @@ const OWN = new Set([
   DEMO_PASSWORDS_FILE,
 ]);
 const CHECK_EVERY_MS = 1000;
+const PROBE_BYTES = Buffer.alloc(4096, 0x2e);
 
 /** The data folder cannot be used; the message names the path and what to do. */
 export class DataFolderError extends Error {}
@@ -104,7 +105,8 @@ function syncFolder(dir: string): void {
 function probeWrite(dir: string): string | undefined {
   const probe = join(dir, `.write-probe-${process.pid}`);
   try {
-    writeFileSync(probe, '');
+    // Some bytes, written through: an empty file is made on a full disk too.
+    writeFileSync(probe, PROBE_BYTES, { flush: true });
     rmSync(probe, { force: true });
     return undefined;
   } catch (error) {

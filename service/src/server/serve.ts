@@ -18,7 +18,7 @@ import { photosNamed } from '../db/photos.js';
 import type { Database } from '../db/schema.js';
 import { isEmpty } from '../operator/commands.js';
 import { reportDemo, seedDemo } from '../operator/demo.js';
-import { sweepPhotoStore, sweepReport } from '../storage/photos.js';
+import { sweepPhotoStore, sweepReport, type PhotoStore } from '../storage/photos.js';
 import { photoStoreOf } from '../storage/stores.js';
 import { capConnections, capConnectionsPerAddress } from './connections.js';
 import { openDataFolder, openTogether, type DataFolder } from './datafolder.js';
@@ -32,7 +32,9 @@ export interface ServeOptions {
 }
 
 /** Files younger than this may belong to an upload still on its way in another process. */
-const SWEEP_AGE_MS = 15 * 60_000;
+const SWEEP_AGE_MS = 5 * 60_000;
+/** How often a running service looks for what a crash left in the photo folder. */
+const SWEEP_EVERY_MS = 5 * 60_000;
 
 function connect(config: Config, options: ServeOptions) {
   const sqliteFile = config.databaseUrl ? undefined : sqliteFileIn(config.dataDir);
@@ -63,9 +65,7 @@ async function prepare(config: Config, options: ServeOptions) {
       );
       if (folder.fresh && config.seedDemo && (await isEmpty(db)))
         console.log(reportDemo(await seedDemo(db, photos), config.dataDir));
-      const swept = await sweepPhotoStore(photos, (names) => photosNamed(db, names), SWEEP_AGE_MS);
-      const report = sweepReport(swept);
-      if (report) (swept.kept ? console.warn : console.log)(report);
+      await sweepPhotos(photos, (names) => photosNamed(db, names));
     });
   } catch (error) {
     await db.destroy();
@@ -83,6 +83,33 @@ async function prepare(config: Config, options: ServeOptions) {
     pool = chosen;
   }
   return { folder, db, dialect, pool };
+}
+
+async function sweepPhotos(photos: PhotoStore, known: (names: string[]) => Promise<Set<string>>) {
+  const swept = await sweepPhotoStore(photos, known, SWEEP_AGE_MS);
+  const report = sweepReport(swept);
+  if (report) (swept.kept ? console.warn : console.log)(report);
+}
+
+/**
+ * Sweeps the photo store every `everyMs` while the service runs, so that what a crashed process left
+ * goes within minutes rather than at the next start; one process of a fleet at a time. Gives what
+ * stops it.
+ */
+export function keepSweeping(photos: PhotoStore, db: Kysely<Database>, everyMs = SWEEP_EVERY_MS): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    alone(db, ONCE.photos, false, () => sweepPhotos(photos, (names) => photosNamed(db, names)))
+      .catch((error: unknown) => console.warn(`the photo sweep failed: ${String(error)}`))
+      .finally(() => (running = false));
+  }, everyMs);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+    photos.close?.();
+  };
 }
 
 async function serveHere(
@@ -201,11 +228,16 @@ export async function serve(config: Config, options: ServeOptions = {}): Promise
   }
   const prepared = await prepare(config, options);
   const serving = { ...config, pgPoolSize: prepared.pool };
-  if (config.workers > 1 || prepared.pool !== config.pgPoolSize) await prepared.db.destroy();
-  if (config.workers > 1) return supervise(serving, prepared.dialect);
-  const db =
-    prepared.pool === config.pgPoolSize
-      ? prepared.db
-      : openDb({ databaseUrl: config.databaseUrl, pgSchema: options.pgSchema, poolSize: prepared.pool }).db;
+  // The primary of several processes keeps its connection for the sweeps; it serves nothing itself.
+  if (config.workers > 1) {
+    keepSweeping(photoStoreOf(config), prepared.db);
+    return supervise(serving, prepared.dialect);
+  }
+  let db = prepared.db;
+  if (prepared.pool !== config.pgPoolSize) {
+    await db.destroy();
+    db = openDb({ databaseUrl: config.databaseUrl, pgSchema: options.pgSchema, poolSize: prepared.pool }).db;
+  }
+  keepSweeping(photoStoreOf(config), db);
   return serveHere(serving, { ...prepared, db }, options);
 }

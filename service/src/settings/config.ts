@@ -37,6 +37,8 @@ export interface Config {
   uploadsPerHour: number;
   /** Uploads of one account under way at once in one process. */
   uploadsAtOnce: number;
+  /** Uploads under way at once in one process, whoever sends them: each holds its body and its decoding. */
+  uploadsInFlight: number;
   /** Photos rebuilt at once (each in a worker process of its own), and the seconds one may take. */
   photoWorkers: number;
   photoTimeLimit: number;
@@ -304,6 +306,7 @@ export function loadConfig(env: Env = process.env, fileLimit = openFileLimit()):
     codesPerDay: integer(env, 'CODES_PER_DAY', 5, 0, 1_000),
     uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', 60, 0, 1_000_000),
     uploadsAtOnce: integer(env, 'UPLOADS_AT_ONCE', 3, 1, 1000),
+    uploadsInFlight: integer(env, 'UPLOADS_IN_FLIGHT', 16, 1, 10_000),
     photoWorkers: integer(env, 'PHOTO_WORKERS', 2, 1, 64),
     photoTimeLimit: integer(env, 'PHOTO_TIME_LIMIT', 10, 1, 600),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),

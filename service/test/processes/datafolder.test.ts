@@ -14,12 +14,13 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { loadConfig } from '../../src/settings/config.js';
 import { openDb, sqliteFileIn } from '../../src/db/connect.js';
 import { migrateToLatest } from '../../src/db/migrations.js';
 import { DataFolderError, MARKER, openDataFolder } from '../../src/server/datafolder.js';
+import { keepSweeping } from '../../src/server/serve.js';
 import { UNAVAILABLE } from '../../src/wire/faults.js';
 import { folderPhotoStore, sweepPhotoStore, sweepReport } from '../../src/storage/photos.js';
 import {
@@ -106,6 +107,25 @@ describe('the data folder at start', () => {
         `The data folder ${dir} cannot be written (EROFS). The service needs to write there.`,
       ),
     );
+  });
+
+  it('tells a full disk in its health check', (context) => {
+    const dir = join(root, 'full');
+    mkdirSync(dir);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir], { stdio: 'pipe' });
+    } catch {
+      return context.skip('no small file system can be mounted here');
+    }
+    mounts.push(dir);
+    const data = openDataFolder(dir);
+    data.claim();
+    expect(data.check()).toBe('ok');
+    const filler = join(dir, '.filler');
+    expect(() => writeFileSync(filler, Buffer.alloc(128 * 1024))).toThrow(/ENOSPC/);
+    expect(data.check()).toBe(`The data folder ${dir} cannot be written (ENOSPC).`);
+    rmSync(filler);
+    expect(data.check()).toBe('ok');
   });
 
   it.each<[string, (dir: string) => void, boolean]>([
@@ -334,6 +354,26 @@ describe('the sweep of a photo folder', () => {
       [`${'2'.repeat(32)}.jpg.part`, `${'4'.repeat(32)}.jpg`, listed, 'notes.txt'].sort(),
     );
     expect(asked.flat().sort()).toEqual([`${'3'.repeat(32)}.jpg`, `${'4'.repeat(32)}.jpg`, listed]);
+  });
+
+  it('is made again and again while the service runs', async () => {
+    const dir = folder();
+    mkdirSync(join(dir, 'photos'));
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    const left = join(dir, 'photos', `${'6'.repeat(32)}.jpg.part`);
+    const { db, dialect } = openDb({ sqliteFile: ':memory:' });
+    await migrateToLatest(db, dialect);
+    const stop = keepSweeping(folderPhotoStore(join(dir, 'photos')), db, 50);
+    try {
+      for (let i = 0; i < 2; i++) {
+        writeFileSync(left, 'x');
+        utimesSync(left, hourAgo, hourAgo);
+        await vi.waitFor(() => expect(existsSync(left)).toBe(false), { timeout: 5000, interval: 20 });
+      }
+    } finally {
+      stop();
+      await db.destroy();
+    }
   });
 
   it.each<[number, number, number]>([

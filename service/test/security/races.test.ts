@@ -145,8 +145,9 @@ const attacks: [string, Record<string, string>, number, (h: Harness) => Promise<
   ],
   [
     'uploads of one account',
-    // Not bounded by the uploads under way at once, which would turn most of the burst away before it.
-    { UPLOADS_PER_HOUR: '5', UPLOADS_AT_ONCE: '1000' },
+    // Not bounded by the uploads under way at once (the account's or the process's), which would turn
+    // most of the burst away before it.
+    { UPLOADS_PER_HOUR: '5', UPLOADS_AT_ONCE: '1000', UPLOADS_IN_FLIGHT: '1000' },
     5,
     async (h) => {
       const person = await h.person('user');

@@ -27,7 +27,7 @@ describe.each(dialects)('uploads held before their body on %s', (dialect) => {
   let h: Harness;
   let port: number;
   beforeAll(async () => {
-    h = await harness(dialect, { UPLOADS_AT_ONCE: '2', UPLOADS_PER_HOUR: '3' });
+    h = await harness(dialect, { UPLOADS_AT_ONCE: '2', UPLOADS_PER_HOUR: '3', UPLOADS_IN_FLIGHT: '3' });
     await h.app.listen({ host: '127.0.0.1', port: 0 });
     port = (h.app.server.address() as AddressInfo).port;
   });
@@ -72,5 +72,34 @@ describe.each(dialects)('uploads held before their body on %s', (dialect) => {
     );
     h.clock.advance(20 * 60_000);
     expect((await upload()).status).toBe('success');
+  });
+
+  it('refuses an upload past those under way in the process, whoever sends it, without reading its body', async () => {
+    const people = [await h.person('user'), await h.person('user'), await h.person('user')];
+    const held = people.map((person) => halfSent(port, person));
+    for (let i = 0; (await Promise.all(people.map(usesTaken))).some((n) => n < 1); i++) {
+      expect(i).toBeLessThan(500);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const another = await h.person('user');
+    const refused = await halfSent(port, another).reply;
+    for (const part of [/^HTTP\/1\.1 503 /, /^retry-after: 5\r$/im, /^connection: close\r$/im])
+      expect(refused).toMatch(part);
+    expect(refused).toContain(
+      '"The service is busy with many photos just now. Please try again in a moment."',
+    );
+    expect(await usesTaken(another)).toBe(0);
+    held[0]!.socket.destroy();
+    await held[0]!.reply;
+    const reply = await h.post(
+      'upload_image_api.php',
+      { user_id: another.id, image: jpegBase64(), action: 'upload_image' },
+      another.token,
+    );
+    expect(reply.status).toBe('success');
+    for (const { socket, reply } of held.slice(1)) {
+      socket.destroy();
+      await reply;
+    }
   });
 });

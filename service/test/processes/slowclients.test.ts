@@ -144,7 +144,12 @@ describe('slow and idle clients', () => {
       const ended = await Promise.all(flood);
       const timedOut = ended.filter((e) => /^HTTP\/1\.1 408 /.test(e.reply));
       const turnedAway = ended.filter((e) => e.reply === '');
-      expect([timedOut.length, turnedAway.length]).toEqual([40, 20]);
+      expect(timedOut.length + turnedAway.length).toBe(60);
+      // The primary hands connections to the processes in turn, but one that is slow to take its turn
+      // is passed over: each holds at most its own cap, and the others are turned away at once.
+      if (workers === 1) expect([timedOut.length, turnedAway.length]).toEqual([40, 20]);
+      else expect(timedOut.length).toBeGreaterThanOrEqual(max);
+      expect(timedOut.length).toBeLessThanOrEqual(40);
       expect(await listCategories(base)).toEqual({ http: 200, status: 'success' });
     },
     30_000,

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { keys } from '../../src/limits/allowances.js';
 import { dialects, harness, jpegBase64, type Harness, type Person } from '../harness.js';
 
@@ -91,12 +91,19 @@ describe.each(dialects)('uploads held before their body on %s', (dialect) => {
     expect(await usesTaken(another)).toBe(0);
     held[0]!.socket.destroy();
     await held[0]!.reply;
-    const reply = await h.post(
-      'upload_image_api.php',
-      { user_id: another.id, image: jpegBase64(), action: 'upload_image' },
-      another.token,
+    // The service hears of the closed connection a moment after this end does.
+    await vi.waitFor(
+      async () => {
+        const reply = await h.app.inject({
+          method: 'POST',
+          url: '/api/upload_image_api.php',
+          headers: { authorization: `Bearer ${another.token}` },
+          payload: { user_id: another.id, image: jpegBase64(), action: 'upload_image' },
+        });
+        expect([reply.statusCode, reply.json<{ status: string }>().status]).toEqual([200, 'success']);
+      },
+      { timeout: 5000, interval: 50 },
     );
-    expect(reply.status).toBe('success');
     for (const { socket, reply } of held.slice(1)) {
       socket.destroy();
       await reply;

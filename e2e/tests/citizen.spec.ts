@@ -243,7 +243,9 @@ test.describe('posting and following a complaint', () => {
     expect(body.images).toEqual([expect.any(String)]);
 
     const success = await alertShown(page, 'Success');
-    await expect(success.locator('.alert-message')).toHaveText('Your complaint has been posted. Thank you.');
+    await expect(success.locator('.alert-message')).toHaveText(
+      /^Your complaint has been posted\. Thank you\. Reference number: \d+$/,
+    );
     await expect(page).toHaveURL(/#\/app\/user-complaints$/);
     const list = await shownPage(page);
     await expect(list.locator('ion-title')).toHaveText('Complaint List');
@@ -344,6 +346,7 @@ test.describe('posting and following a complaint', () => {
       `Posted on:${today()}`,
       'Category:Garbage',
       `Closed on:${today()}`,
+      '',
       'User Message:Mine',
       'Staff Message:Cleared',
     ]);
@@ -369,10 +372,16 @@ test.describe('posting and following a complaint', () => {
       'Posted By: Bea Tester',
     ]);
     await expect(rows.locator('.other-status')).toHaveText(['Completed', 'In Progress']);
+    // Drawn as the staff lists draw a status: a badge in its colour.
     const colours = await rows
-      .locator('.other-status')
-      .evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
-    expect(colours).toEqual(['rgb(46, 125, 50)', 'rgb(138, 109, 0)']);
+      .locator('.other-status .status-badge')
+      .evaluateAll((els) =>
+        els.map((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]),
+      );
+    expect(colours).toEqual([
+      ['rgb(46, 125, 50)', 'rgb(255, 255, 255)'],
+      ['rgb(253, 216, 53)', 'rgb(33, 33, 33)'],
+    ]);
     await expect(overlay(page)).toHaveCount(0);
     await axe(page);
   });

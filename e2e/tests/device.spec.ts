@@ -263,7 +263,7 @@ test.describe('map sheet', () => {
   );
 
   deviceTest(
-    'a fix that comes after Close draws into the hidden sheet; opening again shows it centred',
+    "the complaint's place shows at once, the fix held back; one that comes after Close adds the phone's dot",
     async ({ page, seeded }) => {
       test.slow();
       // The browser's position service answers only when the test lets it.
@@ -285,11 +285,10 @@ test.describe('map sheet', () => {
       let presented = presentedOnce(sheet);
       await open.click();
       await presented;
-      await expect(sheet.getByText('Loading', { exact: true })).toBeVisible();
-      await expect(overlay(page)).toBeVisible();
-      // The overlay takes the taps until it goes by itself, 10 s after it showed.
-      await expect(overlay(page)).toHaveCount(0, { timeout: 12_000 });
-      await expect(sheet.getByText('Loading', { exact: true })).toBeVisible();
+      await expectCentredMarker(sheet);
+      await expect(sheet.getByText('Loading', { exact: true })).toBeHidden();
+      await expect(overlay(page)).toHaveCount(0);
+      await expect(sheet.locator('.device-dot')).toHaveCount(0);
       await sheet.getByRole('button', { name: 'Close' }).click();
       await expect(sheet).toBeHidden();
       await release();
@@ -297,8 +296,8 @@ test.describe('map sheet', () => {
       presented = presentedOnce(sheet);
       await open.click();
       await presented;
-      await expect(sheet.getByText('Loading', { exact: true })).toBeHidden();
       await expectCentredMarker(sheet);
+      await expect(sheet.locator('.device-dot')).toHaveCount(1);
       await release();
       await expect(overlay(page)).toHaveCount(0);
       await expectCentredMarker(sheet);

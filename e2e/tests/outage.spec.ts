@@ -101,9 +101,9 @@ test.describe('with the service stopped', () => {
     // Through deep links, as a notification opens them.
     for (const [link, title] of [
       ['/app/issue', 'Issue Posted'],
-      ['/app/user-complaint-details/1', 'Complaint List'],
+      ['/app/user-complaint-details/1', 'Complaint #1'],
       ['/app/issueStatus', 'Issues Status Details'],
-      ['/app/complaint-details/1', 'Complaint List'],
+      ['/app/complaint-details/1', 'Complaint #1'],
       ['/app/edit-complaint/1', 'Update Complaint'],
       ['/app/dashboard/staff', 'Complaint List'],
       ['/app/signupAuth', 'SignUp Authentication'],
@@ -116,7 +116,10 @@ test.describe('with the service stopped', () => {
       await arrived(page, before, title);
     }
     await expect(currentPage(page).getByPlaceholder('Your Email/Phone')).toBeVisible();
-    await expect(openAlert(page).filter({ hasText: 'Connection failed' })).toHaveCount(0);
+    // The screens' requests, lost with the service stopped, say "Connection failed" now; that every
+    // screen's own code was there is what the console tells (a screen whose code could not be
+    // fetched logs it).
+    await expect(openAlert(page).filter({ hasText: 'Connection failed' }).first()).toBeVisible();
     expect(failures).toEqual([]);
   });
 

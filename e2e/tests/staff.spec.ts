@@ -175,7 +175,11 @@ test.describe('staff work', () => {
     await screen.getByPlaceholder('Add your Message').fill(message);
     await screen.getByRole('button', { name: 'Submit' }).click();
     await expect(poster).toHaveURL(/#\/app\/user-complaints$/);
-    await answerAlert(poster, 'Success', 'Your complaint has been posted. Thank you.');
+    await answerAlert(
+      poster,
+      'Success',
+      /^Your complaint has been posted\. Thank you\. Reference number: \d+$/,
+    );
     await poster.context().close();
 
     // Staff: the pending list, a filter, the complaint's details, the contractor picker.
@@ -264,6 +268,7 @@ test.describe('staff work', () => {
         user_id: expect.any(String),
         complaint_id: complaintId,
         contractor_id: expect.any(Number),
+        attempt_key: expect.stringMatching(/^[0-9a-f]{32}$/),
         action: 'assign_contractor',
       },
     ]);
@@ -301,6 +306,7 @@ test.describe('staff work', () => {
         staff_comment: 'Crew on the way',
         status: '2',
         images: [],
+        attempt_key: expect.stringMatching(/^[0-9a-f]{32}$/),
         action: 'update_complaint',
       },
     ]);

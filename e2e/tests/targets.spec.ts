@@ -1,16 +1,18 @@
 import type { Locator } from '@playwright/test';
-import { createAccount, expect, shownPage, signIn, test, uniquePhone } from '../fixtures';
+import { createAccount, expect, PHOTO, shownPage, signIn, test, uniquePhone } from '../fixtures';
 
-/** Every button and link of the screen on show that is less than 44 px tall, as "label: height". */
+/** Every button and link of the screen on show that is less than 44 px tall or wide, as "label: width×height". */
 async function smallTargets(screen: Locator, primary: string): Promise<string[]> {
   await expect(screen.getByRole('button', { name: primary, exact: true })).toBeVisible();
   return screen.evaluate((root) =>
     [...root.querySelectorAll('ion-button, button, a[href], ion-back-button, ion-menu-button')]
+      // The map's credit line is text whose links run inline with it, as inline links may.
+      .filter((el) => !el.closest('.leaflet-control-attribution'))
       .map((el) => ({ el, box: el.getBoundingClientRect() }))
-      .filter(({ box }) => box.width > 0 && box.height > 0 && box.height < 44)
+      .filter(({ box }) => box.width > 0 && box.height > 0 && (box.height < 44 || box.width < 44))
       .map(
         ({ el, box }) =>
-          `${(el.textContent || el.getAttribute('aria-label') || el.tagName).trim()}: ${box.height}`,
+          `${(el.textContent || el.getAttribute('aria-label') || el.tagName).trim()}: ${box.width}×${box.height}`,
       ),
   );
 }
@@ -22,7 +24,7 @@ const signedOut: [string, string, string, string?][] = [
   ['password recovery', '/app/forgotPassword', 'Submit'],
 ];
 
-test.describe('buttons and links a thumb can hit (at least 44 px tall)', () => {
+test.describe('buttons and links a thumb can hit (at least 44 by 44 px)', () => {
   for (const [name, path, primary, tab] of signedOut) {
     test(`on the ${name} screen`, async ({ page }) => {
       await page.goto(`/#${path}`);
@@ -53,5 +55,25 @@ test.describe('buttons and links a thumb can hit (at least 44 px tall)', () => {
       await page.goto(`/#${path}`);
       expect(await smallTargets(await shownPage(page), primary), path).toEqual([]);
     }
+  });
+
+  test('on the post form with a photo and its delete control', async ({ page }) => {
+    const phone = uniquePhone();
+    await createAccount({
+      role: 'user',
+      firstName: 'Tom',
+      lastName: 'Thumb',
+      phone,
+      password: 'tap-tap-tap',
+    });
+    await signIn(page, phone, 'tap-tap-tap');
+    await page.getByRole('button', { name: 'Garbage' }).click();
+    const form = await shownPage(page);
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Take a picture' }).click();
+    await (await chooser).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+    await expect(form.locator('.photo-uploaded')).toHaveCount(1);
+    await expect(form.getByRole('button', { name: 'Delete image' })).toBeVisible();
+    expect(await smallTargets(form, 'Submit')).toEqual([]);
   });
 });

@@ -69,9 +69,11 @@ async function tap(wk: WebKit, selector: string, text: string): Promise<void> {
 }
 
 /** Waits for the alert with this title, checks its text, taps OK and waits until it has gone. */
-async function answerAlert(wk: WebKit, title: string, message: string): Promise<void> {
+async function answerAlert(wk: WebKit, title: string, message: string | RegExp): Promise<void> {
   await expect.poll(() => texts(wk, `ion-alert${SETTLED} .alert-title`), poll).toEqual([title]);
-  expect(await texts(wk, `${ALERT} .alert-message`)).toEqual([message]);
+  const shown = await texts(wk, `${ALERT} .alert-message`);
+  if (typeof message === 'string') expect(shown).toEqual([message]);
+  else expect(shown).toEqual([expect.stringMatching(message)]);
   await tapElement(wk.$(`${ALERT} button.alert-button`));
   await expect.poll(() => texts(wk, ALERT), poll).toEqual([]);
 }
@@ -200,7 +202,7 @@ test.describe('the client in WebKit', () => {
     await wk.$(`${screen} textarea.post-message`).setValue('Bins overflowing');
     await tap(wk, 'ion-button', 'Submit');
     await expect.poll(() => hashOf(wk), poll).toBe('#/app/user-complaints');
-    await answerAlert(wk, 'Success', 'Your complaint has been posted. Thank you.');
+    await answerAlert(wk, 'Success', /^Your complaint has been posted\. Thank you\. Reference number: \d+$/);
 
     screen = await shownScreen(wk);
     const cards = `${screen} .complaint-card`;

@@ -62,14 +62,14 @@ describe('changePasswordCtrl', () => {
     expect(ports.api.sent).toHaveLength(0);
   });
 
-  it('sends the passwords untouched, even a new one equal to the old, without a failure handler', () => {
+  it('sends the passwords untouched, even a new one equal to the old', () => {
     const { ports, ctrl } = filled(' same pass ', ' same pass ');
     ctrl.changePassword();
     expect(ports.api.last().script).toBe('change_password_api.php');
     expect(ports.api.last().json).toBe(
       '{"user_id":"41","old_password":" same pass ","password":" same pass ","action":"change_password"}',
     );
-    expect(ports.api.last().hasFailureHandler).toBe(false);
+    expect(ports.api.last().hasFailureHandler).toBe(true);
     expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }]);
   });
 
@@ -99,11 +99,15 @@ describe('changePasswordCtrl', () => {
     expect(ports.nav.history).toEqual([]);
   });
 
-  it('a transport failure shows nothing and the form can be sent again', () => {
+  it('a transport failure says "Connection failed" and the form can be sent again', () => {
     const { ports, ctrl } = filled();
     ctrl.changePassword();
     ports.api.last().fail();
-    expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }]);
+    expect(ports.feedback.events).toEqual([
+      { kind: 'showLoading' },
+      { kind: 'hideLoading' },
+      { kind: 'alert', title: 'Error', text: 'Connection failed' },
+    ]);
     expect(ctrl.state.user.new_password).toBe('newpass34');
     ctrl.changePassword();
     expect(ports.api.sent).toHaveLength(2);

@@ -75,3 +75,20 @@ export function isComplaintRecord(data: unknown): data is Complaint {
 export function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 }
+
+export type ChangeKind = 'posted' | 'assigned' | 'started' | 'completed' | 'reopened';
+
+/** One change of a complaint, as its history tells it. */
+export interface ComplaintChange {
+  id: Id;
+  kind: ChangeKind | string;
+  created: string;
+  /** The role of who made the change: "user", "staff" or "contractor". */
+  user_type: string;
+  first_name: string;
+  last_name: string;
+  message: string;
+  /** Whom the complaint was handed to (assignments only). */
+  contractor?: { first_name: string; last_name: string };
+  images: ComplaintImage[];
+}

@@ -19,6 +19,8 @@ export type ScriptName =
   | 'contractors_list_api.php'
   | 'assign_contractor_api.php'
   | 'update_complaint_status_api.php'
+  | 'complaint_history_api.php'
+  | 'reopen_complaint_api.php'
   | 'user_logout_api.php';
 
 /** One request: its script and the exact object sent, fields in wire order, `action` last. */
@@ -131,6 +133,7 @@ export const requests = {
     latitude: number | string;
     longitude: number | string;
     images: readonly string[];
+    attempt_key?: string;
   }) =>
     request('post_complaint_api.php', {
       user_id: f.user_id,
@@ -139,6 +142,7 @@ export const requests = {
       latitude: f.latitude,
       longitude: f.longitude,
       images: [...f.images],
+      attempt_key: f.attempt_key,
       action: 'post_complaint',
     }),
 
@@ -176,11 +180,17 @@ export const requests = {
   getContractors: (f: { category_id: Id }) =>
     request('contractors_list_api.php', { category_id: f.category_id, action: 'get_contractors_list' }),
 
-  assignContractor: (f: { user_id: StoredId; complaint_id: string; contractor_id: Id }) =>
+  assignContractor: (f: {
+    user_id: StoredId;
+    complaint_id: string;
+    contractor_id: Id;
+    attempt_key?: string;
+  }) =>
     request('assign_contractor_api.php', {
       user_id: f.user_id,
       complaint_id: f.complaint_id,
       contractor_id: f.contractor_id,
+      attempt_key: f.attempt_key,
       action: 'assign_contractor',
     }),
 
@@ -190,6 +200,7 @@ export const requests = {
     staff_comment?: string;
     status: '2' | '0';
     images: readonly string[];
+    attempt_key?: string;
   }) =>
     request('update_complaint_status_api.php', {
       user_id: f.user_id,
@@ -197,6 +208,24 @@ export const requests = {
       staff_comment: f.staff_comment,
       status: f.status,
       images: [...f.images],
+      attempt_key: f.attempt_key,
       action: 'update_complaint',
+    }),
+
+  /** Every change of one complaint, oldest first; the owner, staff and its contractor may read it. */
+  getComplaintHistory: (f: { user_id: StoredId; complaint_id: string }) =>
+    request('complaint_history_api.php', {
+      user_id: f.user_id,
+      complaint_id: f.complaint_id,
+      action: 'get_complaint_history',
+    }),
+
+  reopenComplaint: (f: { user_id: StoredId; complaint_id: string; message?: string; attempt_key?: string }) =>
+    request('reopen_complaint_api.php', {
+      user_id: f.user_id,
+      complaint_id: f.complaint_id,
+      message: f.message,
+      attempt_key: f.attempt_key,
+      action: 'reopen_complaint',
     }),
 };

@@ -29,7 +29,21 @@ describe('sendRequest', () => {
       [hide, alert('Error', '')],
       false,
     ],
-    ['a lost request without a failure alert shows nothing', {}, 'lost', [], false],
+    [
+      'a lost request says "Connection failed"',
+      {},
+      'lost',
+      [hide, alert('Error', 'Connection failed')],
+      false,
+    ],
+    ['silent: a lost request', { overlay: 'none', refusedTitle: null }, 'lost', [], false],
+    [
+      'silent with a failure alert of its own',
+      { overlay: 'none', refusedTitle: null, transportFailure: ACTION_FAILED },
+      'lost',
+      [alert('Error', 'Action failed!')],
+      false,
+    ],
     [
       'the success alert',
       { successAlert: true },
@@ -82,7 +96,10 @@ describe('sendRequest', () => {
       'user_profile_api.php',
       '{"user_id":"7","action":"get_profile_information"}',
     ]);
-    expect(sent.hasFailureHandler).toBe(handlers.transportFailure !== undefined);
+    // A lost reply is heard unless there is nothing to do about it (silent, no overlay).
+    const silent =
+      handlers.refusedTitle === null && handlers.overlay === 'none' && !handlers.transportFailure;
+    expect(sent.hasFailureHandler).toBe(!silent);
     if (answer === 'lost') sent.fail();
     else sent.reply(answer.reply);
     expect(ports.feedback.events).toEqual(seen);
@@ -103,6 +120,22 @@ describe('sendRequest', () => {
         expect(reply).toEqual(refused);
         seenBefore.push(ports.feedback.events.length);
       },
+    });
+    if (answer === 'lost') ports.api.last().fail();
+    else ports.api.last().reply(answer.reply);
+    expect(seenBefore).toEqual(runs ? [2] : []);
+  });
+
+  it.each<[string, Answer, boolean]>([
+    ['a lost request', 'lost', true],
+    ['a refusal', { reply: refused }, false],
+    ['a success', { reply: granted }, false],
+  ])('the lost follow-up runs after "Connection failed", for %s only', (_case, answer, runs) => {
+    const ports = fakePorts();
+    const seenBefore: number[] = [];
+    sendRequest(ports, requests.getProfile({ user_id: '7' }), {
+      success: () => undefined,
+      lost: () => void seenBefore.push(ports.feedback.events.length),
     });
     if (answer === 'lost') ports.api.last().fail();
     else ports.api.last().reply(answer.reply);

@@ -10,6 +10,9 @@ export interface RequestFeedback {
 /** The alert after a lost request on the account screens. */
 export const ACTION_FAILED = { title: 'Error', text: 'Action failed!' } as const;
 
+/** The alert after any other request whose reply never came: the sign-in screen's wording. */
+export const CONNECTION_FAILED = { title: 'Error', text: 'Connection failed' } as const;
+
 export interface RequestHandlers<D = unknown> {
   /** Runs when the reply passes `isSuccess`, after the overlay and alert steps below. */
   success(reply: SuccessReply<D>): void;
@@ -26,10 +29,12 @@ export interface RequestHandlers<D = unknown> {
   /** Shows "Success" with the reply's message before `success` runs. */
   successAlert?: boolean;
   /**
-   * The fixed alert for a request that got no reply. Absent: nothing is shown and an overlay stays
-   * until it hides itself.
+   * The fixed alert for a request that got no reply: "Connection failed" unless given, and none for
+   * a silent request (`refusedTitle` null) unless given. The overlay goes at once either way.
    */
-  transportFailure?: { title: string; text: string };
+  transportFailure?: { title: string; text: string } | null;
+  /** Runs when no reply came, after its alert: what the screen offers to try again. */
+  lost?(): void;
 }
 
 /** Sends a request of the catalogue and answers it the way every screen does. */
@@ -39,7 +44,13 @@ export function sendRequest<D = unknown>(
   handlers: RequestHandlers<D>,
 ): void {
   const { api, feedback } = ports;
-  const { overlay = 'hide', refusedTitle = 'Error', transportFailure } = handlers;
+  const { overlay = 'hide', refusedTitle = 'Error' } = handlers;
+  const transportFailure =
+    handlers.transportFailure !== undefined
+      ? handlers.transportFailure
+      : refusedTitle === null
+        ? null
+        : CONNECTION_FAILED;
   const hide = () => {
     if (overlay !== 'none') feedback.hideLoading();
   };
@@ -57,10 +68,13 @@ export function sendRequest<D = unknown>(
       if (handlers.successAlert) feedback.alert('Success', replyMessage(reply));
       handlers.success(reply);
     },
-    transportFailure &&
-      (() => {
-        hide();
-        feedback.alert(transportFailure.title, transportFailure.text);
-      }),
+    // A silent request without an overlay has nothing to do when its reply never comes.
+    transportFailure || handlers.lost || overlay !== 'none'
+      ? () => {
+          hide();
+          if (transportFailure) feedback.alert(transportFailure.title, transportFailure.text);
+          handlers.lost?.();
+        }
+      : undefined,
   );
 }

@@ -148,7 +148,7 @@ describe('ComplaintListPager', () => {
       alerts: [{ kind: 'alert', title: 'Error', text: '' }],
     },
     {
-      name: 'a lost request stalls: rows and offset stay, nothing shows, the trigger stays blocked',
+      name: 'a lost request stalls: rows and offset stay, "Connection failed", the trigger goes',
       script: (h) => {
         h.fire();
         h.reply(page(10));
@@ -160,15 +160,38 @@ describe('ComplaintListPager', () => {
         [10, ''],
       ],
       ids: rows(10, 1).map((c) => c.id as number),
-      state: view('stalled', false, false, 10),
+      state: view('stalled', true, false, 10),
       completions: 1,
+      alerts: [{ kind: 'alert', title: 'Error', text: 'Connection failed' }],
+    },
+    {
+      name: '"Try again" after a lost page asks for that same page and goes on from there',
+      script: (h) => {
+        h.fire();
+        h.reply(page(10));
+        h.fire();
+        h.lose();
+        expect(h.pager.state.lost).toBe(true);
+        h.pager.tryAgain();
+        expect(h.view()).toEqual(view('loading', false, false, 10));
+        h.reply(page(3, 11));
+      },
+      sent: [
+        [0, ''],
+        [10, ''],
+        [10, ''],
+      ],
+      ids: [...rows(10, 1), ...rows(3, 11)].map((c) => c.id as number),
+      state: view('ready', false, false, 20),
+      completions: 1,
+      alerts: [{ kind: 'alert', title: 'Error', text: 'Connection failed' }],
     },
     {
       name: 'a lost first page is not "No complaint found"; a refresh loads from 0 again',
       script: (h) => {
         h.fire();
         h.lose();
-        expect(h.view()).toEqual(view('stalled', false, false, 0));
+        expect(h.view()).toEqual(view('stalled', true, false, 0));
         h.refresh();
         h.reply(page(2));
       },
@@ -179,6 +202,7 @@ describe('ComplaintListPager', () => {
       ids: [1, 2],
       state: view('ready', false, false, 10),
       completions: 0,
+      alerts: [{ kind: 'alert', title: 'Error', text: 'Connection failed' }],
     },
     {
       name: 'refresh after the end: from 0 again, same category, the trigger back',
@@ -241,7 +265,7 @@ describe('ComplaintListPager', () => {
       completions: 0,
     },
     {
-      name: 'a refused or lost reply from before a reset shows nothing and ends nothing',
+      name: "a refused or lost reply from before a reset ends nothing; only the refusal's alert shows",
       script: (h) => {
         h.fire();
         h.filter('2');
@@ -258,6 +282,7 @@ describe('ComplaintListPager', () => {
       ids: [],
       state: view('loading', false, false, 0),
       completions: 0,
+      alerts: [{ kind: 'alert', title: 'Error', text: 'No <b>access</b>' }],
     },
     {
       name: 'a trigger that fires while a page is out waits for that page instead of asking again',
@@ -320,7 +345,7 @@ describe('ComplaintListPager', () => {
     expect(h.view().phase).toBe('loading');
   });
 
-  it('after dispose, replies still out change nothing and show nothing', () => {
+  it('after dispose, replies still out change nothing; a refusal still shows its alert', () => {
     const h = harness();
     h.fire();
     h.pager.dispose();
@@ -328,7 +353,7 @@ describe('ComplaintListPager', () => {
     expect([h.view(), h.completions(), h.ports.feedback.events]).toEqual([
       view('loading', false, false, 0),
       0,
-      [{ kind: 'showLoading' }],
+      [{ kind: 'showLoading' }, { kind: 'alert', title: 'Error', text: 'No <b>access</b>' }],
     ]);
   });
 

@@ -3,6 +3,7 @@ import type { Ports } from '../ports';
 import { isSuccess, replyMessage } from '../api/ServiceClient';
 import type { ServiceRequest, StoredId } from '../api/requests';
 import type { Complaint, Id } from '../api/records';
+import { CONNECTION_FAILED } from '../api/sendRequest';
 
 /** Rows a page asks for; the offset grows by this much after every page with rows, however short. */
 export const PAGE_STEP = 10;
@@ -10,7 +11,7 @@ export const PAGE_STEP = 10;
 /**
  * opened: empty, the trigger present and not yet fired. loading: one page request out. ready: rows
  * shown, more may come. ended: an empty page or a refusal came; the trigger is gone. stalled: the
- * request got no reply; a trigger that fired it stays blocked until a reset.
+ * request got no reply; the trigger is gone and "Try again" asks for the same page again.
  */
 export type PagerPhase = 'opened' | 'loading' | 'ready' | 'ended' | 'stalled';
 
@@ -44,12 +45,16 @@ export interface PagerState {
   readonly noMoreList: boolean;
   /** A reply came and the list is still empty: "No complaint found". */
   readonly noListItems: boolean;
+  /** The last page request got no reply: the list offers "Try again". */
+  readonly lost: boolean;
 }
 
 export interface ComplaintListPager {
   readonly state: PagerState;
   /** The next page. `done` comes from the end-of-list trigger and is called as its completion. */
   loadIssuesListing(done?: TriggerDone): void;
+  /** "Try again" after a lost page: the same page once more. */
+  tryAgain(): void;
   /** Pull-to-refresh: the first page again with the same filter; `done` closes the pull at once. */
   doRefresh(done?: () => void): void;
   /** A new filter choice from the selector's record; choosing the current value again does nothing. */
@@ -62,8 +67,9 @@ export interface ComplaintListPager {
 /**
  * The paging engine of every complaint list, created afresh at each opening of its screen. It holds
  * one page request at a time; a reset (refresh, new filter) sends its first page at once, and a reply
- * to a request sent before the reset is dropped whole: no rows, no flags, no overlay change, no alert,
- * no trigger completion (the load in flight owns those).
+ * to a request sent before the reset (or before the screen was rebuilt) brings no rows, flags, overlay
+ * change or trigger completion (the load in flight owns those); only a refusal's alert still shows, as
+ * every late reply's alert does.
  */
 export function ComplaintListPager(
   ports: Pick<Ports, 'api' | 'feedback' | 'nav'>,
@@ -77,9 +83,12 @@ export function ComplaintListPager(
     numberOfListsToDisplay: 0,
     filter: variant.initialFilter,
     round: ++rounds,
-    // The two flags of the lists are read off the phase, so they cannot drift apart from it.
+    // The flags of the lists are read off the phase, so they cannot drift apart from it.
     get noMoreList(): boolean {
-      return this.phase === 'ended';
+      return this.phase === 'ended' || this.phase === 'stalled';
+    },
+    get lost(): boolean {
+      return this.phase === 'stalled';
     },
     get noListItems(): boolean {
       return this.phase === 'ended' && this.listComplaints.length === 0;
@@ -110,7 +119,10 @@ export function ComplaintListPager(
       r.script,
       r.body,
       (reply) => {
-        if (round !== state.round) return;
+        if (round !== state.round) {
+          if (!isSuccess(reply)) feedback.alert('Error', replyMessage(reply));
+          return;
+        }
         feedback.hideLoading();
         if (!isSuccess<unknown>(reply)) {
           state.phase = 'ended';
@@ -132,11 +144,21 @@ export function ComplaintListPager(
         triggerWaiting = null;
         trigger?.();
       },
-      // Nothing is shown for a lost request; the phase only records why no more pages come.
+      // A lost page says so; the trigger goes, and "Try again" asks for the same page.
       () => {
-        if (round === state.round) state.phase = 'stalled';
+        if (round !== state.round) return;
+        feedback.hideLoading();
+        feedback.alert(CONNECTION_FAILED.title, CONNECTION_FAILED.text);
+        state.phase = 'stalled';
+        triggerWaiting = null;
       },
     );
+  }
+
+  function tryAgain() {
+    if (state.phase !== 'stalled') return;
+    state.phase = state.listComplaints.length > 0 ? 'ready' : 'opened';
+    loadIssuesListing();
   }
 
   function doRefresh(done?: () => void) {
@@ -158,6 +180,7 @@ export function ComplaintListPager(
   return {
     state,
     loadIssuesListing,
+    tryAgain,
     doRefresh,
     filterComplaints,
     viewDetails: (id) => nav.go(variant.detailsPath(id)),

@@ -48,3 +48,8 @@ const present = (name: unknown): name is string | number =>
 export function posterName(first: unknown, last: unknown): string {
   return `${present(first) ? String(first) : 'Unknown'} ${present(last) ? String(last) : ''}`;
 }
+
+/** The title of a screen that shows one complaint: its number. */
+export function complaintTitle(id: unknown): string {
+  return `Complaint #${String(id)}`;
+}

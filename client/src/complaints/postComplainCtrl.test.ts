@@ -21,6 +21,21 @@ async function photographed(o: ReturnType<typeof opened>, base64: string, name: 
   o.ports.api.last().reply({ status: 'success', data: { image: name } });
 }
 
+/** The device gives a fix, as most phones do. */
+async function located(o: ReturnType<typeof opened>, lat = 12.5, lng = -7.25) {
+  o.ports.position.last().fix(lat, lng);
+  await settle();
+}
+
+/** The page hands over the small map, and the person drags its pin to `to`. */
+async function pinned(o: ReturnType<typeof opened>, to: { lat: number; lng: number }) {
+  o.screen().picker.attachArea({} as HTMLElement);
+  await settle();
+  o.ports.maps.maps.at(-1)!.movePin!(to);
+}
+
+const KEY = /"attempt_key":"[0-9a-f]{32}"/;
+
 describe('postComplainCtrl', () => {
   it('signed out: goes to sign-in; no request, no position read, no form', () => {
     const { ports, ctrl } = opened('2', {});
@@ -82,6 +97,7 @@ describe('postComplainCtrl', () => {
     [{ user_comment: 'Lamp out' }, false, ['Click images to post complaint']],
   ])('with %j (a picture: %s) lists %j and sends nothing', async (issue, withPicture, messages) => {
     const o = opened();
+    await located(o);
     if (withPicture) await photographed(o, 'QUJD', 'p1.jpg');
     const sent = o.ports.api.sent.length;
     o.ctrl.postComplain(issue);
@@ -94,29 +110,68 @@ describe('postComplainCtrl', () => {
   });
 
   it.each([
-    ['before the fix: the default texts', null, '"latitude":"30.741482","longitude":"76.768066"'],
-    ['after the fix: its numbers', [12.5, -7.25] as const, '"latitude":12.5,"longitude":-7.25'],
-  ])('posts %s, the route id as text and the photo names in order', async (_name, fix, position) => {
-    const o = opened('7');
-    await photographed(o, 'QUJD', 'p1.jpg');
-    await photographed(o, 'REVG', 'p2.jpg');
-    if (fix) {
-      o.ports.position.last().fix(fix[0], fix[1]);
+    ['after the fix: its numbers', null, '"latitude":12.5,"longitude":-7.25'],
+    ['where the person put the pin', { lat: 30.75, lng: 76.77 }, '"latitude":30.75,"longitude":76.77'],
+  ])(
+    'posts %s, the route id as text, the photo names in order and the attempt key',
+    async (_name, pin, position) => {
+      const o = opened('7');
+      await photographed(o, 'QUJD', 'p1.jpg');
+      await photographed(o, 'REVG', 'p2.jpg');
+      await located(o);
+      if (pin) await pinned(o, pin);
+      o.screen().issue.user_comment = '  Lamp out  ';
+      o.ctrl.postComplain(o.screen().issue);
+      const sent = o.ports.api.last();
+      expect([sent.script, sent.hasFailureHandler]).toEqual(['post_complaint_api.php', true]);
+      expect(sent.json.replace(KEY, '"attempt_key":"K"')).toBe(
+        `{"user_id":"4","category_id":"7","user_comment":"Lamp out",${position},` +
+          '"images":["p1.jpg","p2.jpg"],"attempt_key":"K","action":"post_complaint"}',
+      );
+      expect(o.ports.feedback.loading).toBe(true);
+    },
+  );
+
+  it.each([
+    ['refused', (o: ReturnType<typeof opened>) => o.ports.position.last().fail('refused')],
+    ['not answered yet', () => undefined],
+  ])(
+    'with the position %s, nothing goes at the default place until the person puts the pin',
+    async (_n, read) => {
+      const o = opened();
+      await photographed(o, 'QUJD', 'p1.jpg');
+      read(o);
       await settle();
-    }
-    o.screen().issue.user_comment = '  Lamp out  ';
-    o.ctrl.postComplain(o.screen().issue);
-    const sent = o.ports.api.last();
-    expect([sent.script, sent.hasFailureHandler]).toEqual(['post_complaint_api.php', false]);
-    expect(sent.json).toBe(
-      `{"user_id":"4","category_id":"7","user_comment":"Lamp out",${position},` +
-        '"images":["p1.jpg","p2.jpg"],"action":"post_complaint"}',
-    );
-    expect(o.ports.feedback.loading).toBe(true);
+      o.ctrl.postComplain({ user_comment: 'Lamp out' });
+      expect(o.ports.feedback.events.at(-1)).toEqual({
+        kind: 'missingInformation',
+        messages: ['Please place the pin on the map where the problem is'],
+      });
+      expect(o.ports.api.sent.map((r) => r.script)).not.toContain('post_complaint_api.php');
+      // The small map stands on the default place, with the pin to move.
+      await pinned(o, { lat: 30.741482, lng: 76.768066 });
+      expect(o.ports.maps.calls.slice(0, 2)).toEqual([
+        { op: 'drawMap', area: {}, center: { lat: 30.741482, lng: 76.768066 }, zoom: 16 },
+        { op: 'addPin', at: { lat: 30.741482, lng: 76.768066 } },
+      ]);
+      o.ctrl.postComplain({ user_comment: 'Lamp out' });
+      expect(o.ports.api.last().body).toMatchObject({ latitude: 30.741482, longitude: 76.768066 });
+    },
+  );
+
+  it("a fix after the person placed the pin only adds the phone's dot; the pin's place is sent", async () => {
+    const o = opened();
+    await photographed(o, 'QUJD', 'p1.jpg');
+    await pinned(o, { lat: 1, lng: 2 });
+    await located(o, 5, 6);
+    expect(o.ports.maps.calls.at(-1)).toEqual({ op: 'addDot', at: { lat: 5, lng: 6 } });
+    o.ctrl.postComplain({ user_comment: 'x' });
+    expect(o.ports.api.last().body).toMatchObject({ latitude: 1, longitude: 2 });
   });
 
-  it('a fix that comes after Submit is not sent; pictures still uploading are not either', async () => {
+  it('Submit waits for the photos still going up, under the overlay, then sends them all', async () => {
     const o = opened();
+    await located(o);
     await photographed(o, 'QUJD', 'p1.jpg');
     void o.screen().photos.takePhoto();
     await settle();
@@ -124,14 +179,34 @@ describe('postComplainCtrl', () => {
     await settle();
     const upload = o.ports.api.last();
     o.ctrl.postComplain({ user_comment: 'x' });
-    const post = o.ports.api.last();
-    o.ports.position.last().fix(1, 2);
+    expect([o.ports.api.last(), o.ports.feedback.loading]).toEqual([upload, true]);
     upload.reply({ status: 'success', data: { image: 'p2.jpg' } });
-    expect(post.body).toMatchObject({ latitude: '30.741482', longitude: '76.768066', images: ['p1.jpg'] });
+    await settle();
+    expect(o.ports.api.last().body).toMatchObject({ images: ['p1.jpg', 'p2.jpg'] });
   });
 
-  it('success: overlay off, the form emptied, "Success", then the complaint list at once', async () => {
+  it('a failed photo stops Submit until it is tried again or dropped', async () => {
     const o = opened();
+    await located(o);
+    await photographed(o, 'QUJD', 'p1.jpg');
+    void o.screen().photos.takePhoto();
+    await settle();
+    o.ports.camera.last().picture('REVG');
+    await settle();
+    o.ports.api.last().fail();
+    o.ctrl.postComplain({ user_comment: 'x' });
+    expect(o.ports.feedback.events.at(-1)).toEqual({
+      kind: 'missingInformation',
+      messages: ['A photo could not be uploaded: tap "Try again" on it or delete it'],
+    });
+    o.screen().photos.discard(o.screen().photos.shots[1]!);
+    o.ctrl.postComplain({ user_comment: 'x' });
+    expect(o.ports.api.last().body).toMatchObject({ images: ['p1.jpg'] });
+  });
+
+  it('success: overlay off, the form emptied, "Success" with the number, then the list in place of the form', async () => {
+    const o = opened();
+    await located(o);
     await photographed(o, 'QUJD', 'p1.jpg');
     o.screen().issue.user_comment = 'Lamp out';
     o.ctrl.postComplain(o.screen().issue);
@@ -142,19 +217,22 @@ describe('postComplainCtrl', () => {
       steps.push(`alert ${title}: ${text} (pictures ${o.screen().photos.images.length})`);
       alert(title, text);
     };
-    const go = o.ports.nav.go;
-    o.ports.nav.go = (path) => (steps.push(`go ${path}`), go(path));
-    o.ports.api.last().reply({ status: 'success', message: 'Posted <b>now</b>' });
+    const replace = o.ports.nav.replace;
+    o.ports.nav.replace = (path) => (steps.push(`replace ${path}`), replace(path));
+    const key = o.ports.api.last().body.attempt_key;
+    o.ports.api.last().reply({ status: 'success', message: 'Posted <b>now</b>', data: { complaint_id: 42 } });
     expect(steps).toEqual([
       'hide',
-      'alert Success: Posted <b>now</b> (pictures 0)',
-      'go /app/user-complaints',
+      'alert Success: Posted <b>now</b> Reference number: 42 (pictures 0)',
+      'replace /app/user-complaints',
     ]);
     expect([o.screen().issue, o.screen().photos.images, o.screen().photos.compImages]).toEqual([{}, [], []]);
+    expect(o.screen().attemptKey).not.toBe(key);
   });
 
   it('a refusal: "Error" with the message; the form stays and is sent again unchanged', async () => {
     const o = opened();
+    await located(o);
     await photographed(o, 'QUJD', 'p1.jpg');
     o.screen().issue.user_comment = 'Lamp out';
     o.ctrl.postComplain(o.screen().issue);
@@ -167,6 +245,22 @@ describe('postComplainCtrl', () => {
     expect(o.ports.nav.history).toEqual([]);
     o.ctrl.postComplain(o.screen().issue);
     expect(o.ports.api.last().json).toBe(first);
+  });
+
+  it('a lost reply says "Connection failed"; Submit again sends the same attempt, photos and all', async () => {
+    const o = opened();
+    await located(o);
+    await photographed(o, 'QUJD', 'p1.jpg');
+    o.ctrl.postComplain({ user_comment: 'Lamp out' });
+    const first = o.ports.api.last();
+    first.fail();
+    expect(o.ports.feedback.events.slice(-2)).toEqual([
+      { kind: 'hideLoading' },
+      { kind: 'alert', title: 'Error', text: 'Connection failed' },
+    ]);
+    o.ctrl.postComplain({ user_comment: 'Lamp out' });
+    expect(o.ports.api.last().json).toBe(first.json);
+    expect(first.json).toMatch(KEY);
   });
 
   it('a later visit starts empty; late answers of the earlier one do not reach it', async () => {

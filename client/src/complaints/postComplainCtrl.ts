@@ -8,13 +8,11 @@ import { sendRequest } from '../api/sendRequest';
 import { replyMessage } from '../api/ServiceClient';
 import { requests } from '../api/requests';
 import { sameId } from '../api/records';
-import { photoCapture, type PhotoCapture } from '../device/PhotoCapture';
-import {
-  DEFAULT_LATITUDE,
-  DEFAULT_LONGITUDE,
-  readPostingPosition,
-  type PostingPosition,
-} from '../device/position';
+import { PHOTO_FAILED, photoCapture } from '../device/PhotoCapture';
+import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../device/position';
+import { newAttemptKey } from '../api/attemptKey';
+import { placePicker, type PlacePicker, type PostingPlace } from './placePicker';
+import type { PhotoCapture } from '../device/PhotoCapture';
 import { loadCategories } from './categories';
 
 export const POST_TITLE = 'Post Complaint';
@@ -24,11 +22,26 @@ export interface Issue {
   user_comment?: string;
 }
 
+export const PLACE_MISSING = 'Please place the pin on the map where the problem is';
+
 /** One visit's screen: a new one at every opening, so late answers of an earlier visit land in that one. */
-export interface PostScreen extends PostingPosition {
+export interface PostScreen extends PostingPlace {
   catname: string;
   issue: Issue;
   photos: PhotoCapture;
+  picker: PlacePicker;
+  /** Goes with every send of this form until one succeeds: a repeat is answered, not made twice. */
+  attemptKey: string;
+}
+
+/** The "Success" text: the service's message, and the new complaint's number when the reply gives it. */
+export function postedText(reply: { message?: unknown; data?: unknown }): string {
+  const message = replyMessage(reply);
+  const data = reply.data;
+  const id =
+    typeof data === 'object' && data !== null ? (data as { complaint_id?: unknown }).complaint_id : undefined;
+  if (typeof id !== 'number' && typeof id !== 'string') return message;
+  return `${message} Reference number: ${id}`.trim();
 }
 
 /** Posting a complaint in the category of the route's `cid`, opened anew at every visit. */
@@ -41,18 +54,26 @@ export function postComplainCtrl(ports: Ports) {
     userId = entryCheck(ports);
     if (userId === null) return null;
     categoryId = cid;
-    const screen: PostScreen = reactive({
+    const place = reactive<PostingPlace>({
+      lat: DEFAULT_LATITUDE,
+      long: DEFAULT_LONGITUDE,
+      source: 'default',
+      reading: 'reading',
+      map: 'empty',
+    });
+    const screen: PostScreen = Object.assign(place, {
       catname: POST_TITLE,
       issue: {},
       photos: photoCapture(ports, userId),
-      lat: DEFAULT_LATITUDE,
-      long: DEFAULT_LONGITUDE,
+      // Replaced below, once the place it tells about is the screen's own.
+      picker: { attachArea: () => undefined } as PlacePicker,
+      attemptKey: newAttemptKey(),
     });
     loadCategories(ports, (list) => {
       // Every match is taken in turn, so the last category with this id names the screen.
       for (const category of list) if (sameId(category.id, cid)) screen.catname = category.category_name;
     });
-    void readPostingPosition(ports, screen);
+    screen.picker = placePicker(ports, screen);
     return screen;
   });
 
@@ -60,11 +81,25 @@ export function postComplainCtrl(ports: Ports) {
     const screen = rebuilt.view.screen;
     if (!screen) return;
     feedback.showLoading();
+    // Photos still going up are waited for under the overlay, then counted with the rest.
+    if (screen.photos.uploading > 0) {
+      void screen.photos.settled().then(() => {
+        if (rebuilt.view.screen === screen) check(screen, issue);
+      });
+      return;
+    }
+    check(screen, issue);
+  }
+
+  function check(screen: PostScreen, issue: Issue) {
     const message = textValue(issue.user_comment);
     const images = [...screen.photos.images];
     const missing: string[] = [];
     if (isMissing(message)) missing.push('Please add your message');
     if (images.length === 0) missing.push('Click images to post complaint');
+    if (screen.photos.failed > 0) missing.push(PHOTO_FAILED);
+    // The default place is only a centre for the map: a complaint goes where someone put it.
+    if (screen.source === 'default') missing.push(PLACE_MISSING);
     if (missing.length > 0) {
       feedback.hideLoading();
       feedback.missingInformation(missing);
@@ -77,15 +112,18 @@ export function postComplainCtrl(ports: Ports) {
       latitude: screen.lat,
       longitude: screen.long,
       images,
+      attempt_key: screen.attemptKey,
     });
-    // No handler for a lost request: the form stays and the overlay hides itself after its time-out.
+    // A lost reply says "Connection failed" and keeps the form: Submit again sends the same attempt.
     sendRequest(ports, request, {
       success: (reply) => {
         screen.photos.clear();
         screen.issue = {};
-        feedback.alert('Success', replyMessage(reply));
-        // At once: the alert stays up over the complaint list until OK is tapped.
-        nav.go(SCREENS.userComplaints.path);
+        screen.attemptKey = newAttemptKey();
+        feedback.alert('Success', postedText(reply));
+        // At once, in place of the form: the alert stays up over the list until OK is tapped, and
+        // Back leads where the person came from, not into the emptied form.
+        nav.replace(SCREENS.userComplaints.path);
       },
     });
   }

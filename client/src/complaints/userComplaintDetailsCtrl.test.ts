@@ -37,7 +37,7 @@ describe('userComplaintDetailsCtrl', () => {
     expect([sent.script, sent.json, sent.hasFailureHandler]).toEqual([
       'user_complaint_details_api.php',
       '{"user_id":"4","complaint_id":"31x","action":"get_complaint_details"}',
-      false,
+      true,
     ]);
     expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }]);
     expect(screen()).toMatchObject({
@@ -82,17 +82,17 @@ describe('userComplaintDetailsCtrl', () => {
     ]);
   });
 
-  it("the map marks the complaint's place, centred on it at zoom 16", async () => {
+  it("the map marks the complaint's place, centred on it at zoom 16, with the position refused", async () => {
     const { ports, screen } = opened();
     screen().map.attachArea(document.createElement('div'));
-    ports.api.last().reply({ status: 'success', data: record('12.5', '77.25'), complaints: [] });
+    ports.api.sent[0]!.reply({ status: 'success', data: record('12.5', '77.25'), complaints: [] });
     screen().map.openMap();
     expect(screen().map.state.shown).toBe(true);
-    ports.position.last().fix(1, 2);
+    ports.position.last().fail('refused');
     await settle();
     const calls = ports.maps.calls.map((call) => (call.op === 'drawMap' ? { ...call, area: 'area' } : call));
     expect(calls).toEqual([
-      { op: 'drawMap', area: 'area', center: { lat: 1, lng: 2 }, zoom: 16 },
+      { op: 'drawMap', area: 'area', center: { lat: 12.5, lng: 77.25 }, zoom: 16 },
       { op: 'addMarker', at: { lat: 12.5, lng: 77.25 } },
       { op: 'setZoom', zoom: 16 },
       { op: 'setCenter', at: { lat: 12.5, lng: 77.25 } },
@@ -108,5 +108,61 @@ describe('userComplaintDetailsCtrl', () => {
     expect(ports.api.last().body.complaint_id).toBe('32');
     earlier.reply({ status: 'success', data: record('1', '2'), complaints: others });
     expect([screen().complaint, screen().listOtherComplaints]).toEqual([[], []]);
+  });
+
+  it('a lost request says "Connection failed" and offers "Try again", which asks once more', () => {
+    const { ports, ctrl, screen } = opened();
+    ports.api.last().fail();
+    expect(ports.feedback.alerts()).toEqual([{ kind: 'alert', title: 'Error', text: 'Connection failed' }]);
+    expect([screen().lost, ports.feedback.loading]).toEqual([true, false]);
+    ctrl.tryAgain();
+    expect([screen().lost, ports.feedback.loading, ports.api.sent.length]).toEqual([false, true, 2]);
+    ports.api.last().reply({ status: 'success', data: record('1', '2'), complaints: [] });
+    expect(screen().complaint).toHaveLength(1);
+  });
+
+  it('after the details, asks for the history silently; a lost one offers "Try again"', () => {
+    const { ports, ctrl, screen } = opened();
+    ports.api.last().reply({ status: 'success', data: record('1', '2'), complaints: [] });
+    const history = ports.api.last();
+    expect([history.json, screen().historyState]).toEqual([
+      '{"user_id":"4","complaint_id":"31","action":"get_complaint_history"}',
+      'loading',
+    ]);
+    history.fail();
+    expect([screen().historyState, ports.feedback.alerts()]).toEqual(['lost', []]);
+    ctrl.tryHistoryAgain();
+    const changes = [{ id: 1, kind: 'posted', created: '2017-07-01T10:00:00Z', images: [] }];
+    ports.api.last().reply({ status: 'success', data: changes });
+    expect([screen().historyState, screen().history]).toEqual(['shown', changes]);
+  });
+
+  it('reopens a completed complaint with a message, then shows it afresh', () => {
+    const { ports, ctrl, screen } = opened();
+    const closed = { ...record('1', '2'), closed_date: new Date(Date.now() - 29 * 86_400_000).toISOString() };
+    ports.api.last().reply({ status: 'success', data: closed, complaints: [] });
+    expect(ctrl.offersReopen(screen().complaint[0]!)).toBe(true);
+    expect(ctrl.offersReopen({ ...closed, closed_date: '2017-07-09' })).toBe(false);
+    expect(ctrl.offersReopen({ ...closed, status: '2' })).toBe(false);
+
+    screen().reopenMessage = '   ';
+    ctrl.reopenComplaint();
+    expect(ports.feedback.events.at(-1)).toEqual({
+      kind: 'missingInformation',
+      messages: ['Please tell us why the problem is not solved'],
+    });
+    screen().reopenMessage = ' Still dark ';
+    ctrl.reopenComplaint();
+    const sent = ports.api.last();
+    expect(sent.json).toMatch(
+      /^\{"user_id":"4","complaint_id":"31","message":"Still dark","attempt_key":"[0-9a-f]{32}","action":"reopen_complaint"\}$/,
+    );
+    sent.reply({ status: 'success', message: 'Reopened' });
+    expect(ports.feedback.alerts().at(-1)).toEqual({ kind: 'alert', title: 'Success', text: 'Reopened' });
+    expect([screen().reopenMessage, screen().complaint, ports.api.last().script]).toEqual([
+      '',
+      [],
+      'user_complaint_details_api.php',
+    ]);
   });
 });

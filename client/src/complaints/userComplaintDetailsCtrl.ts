@@ -8,9 +8,15 @@ import { isComplaintRecord } from '../api/records';
 import type { Complaint } from '../api/records';
 import { mapViewer, type MapViewer } from '../device/MapViewer';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../device/position';
+import { newAttemptKey } from '../api/attemptKey';
+import { replyMessage } from '../api/ServiceClient';
+import { isMissing, textValue } from '../forms/fields';
+import { loadHistory, mayReopen, type HistoryState } from './history';
+
+export const REOPEN_MISSING = 'Please tell us why the problem is not solved';
 
 /** One visit's screen: nothing shows until the details reply has come. */
-export interface DetailsScreen {
+export interface DetailsScreen extends HistoryState {
   /** The one complaint of the reply, once it has come: the card shows once per entry. */
   complaint: Complaint[];
   listOtherComplaints: Complaint[];
@@ -18,6 +24,11 @@ export interface DetailsScreen {
   latitude: string | number;
   longitude: string | number;
   map: MapViewer;
+  /** The details request got no reply: the screen offers "Try again". */
+  lost: boolean;
+  /** The reopening form's message, as typed. */
+  reopenMessage: string;
+  reopenKey: string;
 }
 
 interface DetailsReply {
@@ -27,21 +38,13 @@ interface DetailsReply {
 
 /** The citizen's view of one complaint, opened anew at every visit. */
 export function userComplaintDetailsCtrl(ports: Ports) {
-  return rebuiltScreen((_visit, cid: string): DetailsScreen | null => {
-    const userId = entryCheck(ports);
-    if (userId === null) return null;
-    const shown = reactive({
-      complaint: [] as Complaint[],
-      listOtherComplaints: [] as Complaint[],
-      latitude: DEFAULT_LATITUDE as string | number,
-      longitude: DEFAULT_LONGITUDE as string | number,
-    });
-    // The viewer reads the place from this visit's screen when a fix arrives.
-    const screen: DetailsScreen = Object.assign(shown, { map: mapViewer(ports, shown) });
+  let userId: string | null = null;
+  let complaintId = '';
 
+  function load(screen: DetailsScreen) {
+    screen.lost = false;
     ports.feedback.showLoading();
-    // No handler for a lost request: nothing shows and the overlay hides itself after its time-out.
-    sendRequest(ports, requests.getUserComplaintDetails({ user_id: userId, complaint_id: cid }), {
+    sendRequest(ports, requests.getUserComplaintDetails({ user_id: userId, complaint_id: complaintId }), {
       success: (reply: DetailsReply) => {
         const record = reply.data;
         if (isComplaintRecord(record)) {
@@ -51,10 +54,81 @@ export function userComplaintDetailsCtrl(ports: Ports) {
             screen.latitude = complaint.latitude;
             screen.longitude = complaint.longitude;
           }
+          loadHistory(ports, userId, complaintId, screen);
         }
         screen.listOtherComplaints = Array.isArray(reply.complaints) ? (reply.complaints as Complaint[]) : [];
       },
+      // "Connection failed", and the empty screen offers "Try again".
+      lost: () => void (screen.lost = true),
     });
+  }
+
+  const rebuilt = rebuiltScreen((_visit, cid: string): DetailsScreen | null => {
+    userId = entryCheck(ports);
+    if (userId === null) return null;
+    complaintId = cid;
+    const shown = reactive({
+      complaint: [] as Complaint[],
+      listOtherComplaints: [] as Complaint[],
+      latitude: DEFAULT_LATITUDE as string | number,
+      longitude: DEFAULT_LONGITUDE as string | number,
+      lost: false,
+      history: [],
+      historyState: 'loading' as HistoryState['historyState'],
+      reopenMessage: '',
+      reopenKey: newAttemptKey(),
+    });
+    // The viewer reads the place from this visit's screen when a fix arrives.
+    const screen: DetailsScreen = Object.assign(shown, { map: mapViewer(ports, shown) });
+    load(screen);
     return screen;
   });
+
+  function tryAgain() {
+    const screen = rebuilt.view.screen;
+    if (screen?.lost) load(screen);
+  }
+
+  function tryHistoryAgain() {
+    const screen = rebuilt.view.screen;
+    if (screen && screen.historyState === 'lost') loadHistory(ports, userId, complaintId, screen);
+  }
+
+  /** The person who posted a completed complaint sends it back to work, saying why. */
+  function reopenComplaint() {
+    const screen = rebuilt.view.screen;
+    if (!screen) return;
+    ports.feedback.showLoading();
+    const message = textValue(screen.reopenMessage);
+    if (isMissing(message)) {
+      ports.feedback.hideLoading();
+      ports.feedback.missingInformation([REOPEN_MISSING]);
+      return;
+    }
+    const request = requests.reopenComplaint({
+      user_id: userId,
+      complaint_id: complaintId,
+      message,
+      attempt_key: screen.reopenKey,
+    });
+    sendRequest(ports, request, {
+      success: (reply) => {
+        ports.feedback.alert('Success', replyMessage(reply));
+        screen.reopenMessage = '';
+        screen.reopenKey = newAttemptKey();
+        // The complaint now stands pending, with the reopening in its history.
+        screen.complaint = [];
+        load(screen);
+      },
+    });
+  }
+
+  return {
+    ...rebuilt,
+    tryAgain,
+    tryHistoryAgain,
+    reopenComplaint,
+    offersReopen: (complaint: { status: unknown; closed_date?: string | null }) =>
+      mayReopen(complaint, Date.now()),
+  };
 }

@@ -77,11 +77,12 @@ describe('userComplaintsCtrl', () => {
       'opened',
     ]);
     expect(ctrl.view.screen!.categories).toEqual([]);
-    // The first visit's categories and page replies arrive late: they change nothing now.
+    // The first visit's categories and page replies arrive late: they change nothing now, though a
+    // refusal still says what it says, as every late reply's alert does.
     ports.api.sent[0]!.reply({ status: 'success', data: categories });
     ports.api.sent[2]!.reply({ status: 'failed', message: 'late' });
     expect(ctrl.view.screen!.categories).toEqual([]);
-    expect(ports.feedback.alerts()).toEqual([]);
+    expect(ports.feedback.alerts()).toEqual([{ kind: 'alert', title: 'Error', text: 'late' }]);
     second.loadIssuesListing(() => {});
     expect(ports.api.last().body).toMatchObject({ category_id: '', start: 0 });
     expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/user-complaint-details/9' }]);

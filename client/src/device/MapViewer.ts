@@ -15,8 +15,11 @@ export interface MapOwner {
 export interface MapViewerState {
   /** The sheet is shown. */
   shown: boolean;
-  /** "empty": "Loading" in the map area; "drawn": a map is there; "unavailable": the map service could not be had. */
-  area: 'empty' | 'drawn' | 'unavailable';
+  /**
+   * "empty": "Loading" in the map area; "drawn": a map is there; "unavailable": the map service could
+   * not be had; "noplace": the complaint has no usable place and no fix came to show instead.
+   */
+  area: 'empty' | 'drawn' | 'unavailable' | 'noplace';
   /** "Google Map" over Google's map, "Map" over any other. */
   title: string;
 }
@@ -24,7 +27,7 @@ export interface MapViewerState {
 /** The map sheet of one screen, prepared when the screen opens. */
 export interface MapViewer {
   readonly state: MapViewerState;
-  /** Overlay on, one position request, sheet shown; the map is drawn when the fix comes. */
+  /** Overlay on, sheet shown, the place drawn; one position request, whose fix adds the device's dot. */
   openMap(): void;
   /** Hides the sheet; cancels nothing. */
   proclose(): void;
@@ -44,8 +47,10 @@ function placeOf(owner: MapOwner): MapPoint | null {
 }
 
 /**
- * The map sheet of one screen. The device's fix is only the first centre: the map ends on a marker
- * at the owner's place as it is when the fix arrives. Each fix draws a new map, so the last one wins.
+ * The map sheet of one screen. The complaint's place is drawn as soon as the sheet opens, as a marker
+ * in the middle of a road map; the device's position, when a fix comes, is a dot beside it and never
+ * a condition. A fix draws the map again with the owner's place as it is then (a details reply may
+ * have come meanwhile), so the last fix to arrive decides what is shown.
  */
 export function mapViewer(ports: Pick<Ports, 'feedback' | 'position' | 'maps'>, owner: MapOwner): MapViewer {
   const { feedback, position, maps } = ports;
@@ -56,52 +61,61 @@ export function mapViewer(ports: Pick<Ports, 'feedback' | 'position' | 'maps'>, 
   });
   let area: MapArea | undefined;
   let drawn: RoadMap | undefined;
+  // The device's last fix stays its dot until a newer one comes.
+  let lastFix: MapPoint | null = null;
 
-  function draw(center: MapPoint, place: MapPoint | null): void {
+  /** The complaint's place in the middle with the device as a dot; without a place, the device alone. */
+  function draw(place: MapPoint | null, device: MapPoint | null): void {
     if (!area) throw new Error('the map sheet has no map area');
+    const center = place ?? device;
+    if (!center) {
+      if (!drawn) state.area = 'noplace';
+      return;
+    }
     const map = maps.drawMap(area, { center, zoom: MAP_ZOOM });
     if (place) {
-      // With no usable place the map stays on the device's position, without a marker.
       const marker = map.addMarker(place);
       map.setZoom(MAP_ZOOM);
       map.setCenter(marker.position());
     }
+    if (device) map.addDot(device);
     drawn = map;
     state.area = 'drawn';
   }
 
-  function fixArrived(center: MapPoint): void {
+  /** Draws once the map library is there; the overlay goes when the map stands (or cannot). */
+  function drawWhenLoaded(device: MapPoint | null, hide: boolean): void {
     const place = placeOf(owner);
     if (place === null) console.warn('the map has no usable place to mark', owner.latitude, owner.longitude);
-    // Fixes reach this point in the order they arrive, and so draw in that order.
     maps.load().then(
       () => {
         try {
-          draw(center, place);
+          draw(place, device);
         } catch (error) {
           console.error('the map could not be drawn', error);
           if (!drawn) state.area = 'unavailable';
         }
-        feedback.hideLoading();
+        if (hide) feedback.hideLoading();
       },
       (error: unknown) => {
         console.error('the map service could not be loaded', error);
         if (!drawn) state.area = 'unavailable';
-        feedback.hideLoading();
+        if (hide) feedback.hideLoading();
       },
     );
   }
 
   function openMap(): void {
     feedback.showLoading();
-    if (position.available()) {
-      void position.readOnce({ ...MAP_READ }).then((outcome) => {
-        if (outcome.kind === 'fix') fixArrived({ lat: outcome.latitude, lng: outcome.longitude });
-      });
-    } else {
-      feedback.hideLoading();
-    }
     state.shown = true;
+    drawWhenLoaded(lastFix, true);
+    if (!position.available()) return;
+    void position.readOnce({ ...MAP_READ }).then((outcome) => {
+      if (outcome.kind !== 'fix') return;
+      // Loads and fixes reach this point in the order they arrive, and so draw in that order.
+      lastFix = { lat: outcome.latitude, lng: outcome.longitude };
+      drawWhenLoaded(lastFix, false);
+    });
   }
 
   return {

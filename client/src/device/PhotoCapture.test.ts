@@ -38,7 +38,7 @@ describe('PhotoCapture', () => {
     expect([upload.script, upload.json, upload.hasFailureHandler]).toEqual([
       'upload_image_api.php',
       '{"user_id":"7","image":"QUJD","action":"upload_image"}',
-      false,
+      true,
     ]);
     expect(photos.images).toEqual([]);
     upload.reply(named('a1.jpg'));
@@ -153,5 +153,70 @@ describe('PhotoCapture', () => {
     expect([photos.images, photos.compImages]).toEqual([[], []]);
     pending.reply(named('b.jpg'));
     expect(photos.images).toEqual(['b.jpg']);
+  });
+
+  it('shows each picture at once while it goes up, marks a failed one with why, and tries it again', async () => {
+    const ports = fakePorts();
+    const photos = photoCapture(ports, '7');
+    const shown = () => photos.shots.map((shot) => [shot.src.slice(-4), shot.status, shot.problem]);
+    const first = await snap(ports, photos, 'MQ==');
+    const second = await snap(ports, photos, 'Mg==');
+    const third = await snap(ports, photos, 'Mw==');
+    expect([shown(), photos.uploading]).toEqual([
+      [
+        ['MQ==', 'uploading', ''],
+        ['Mg==', 'uploading', ''],
+        ['Mw==', 'uploading', ''],
+      ],
+      3,
+    ]);
+    first.fail();
+    second.reply({ status: 'failed', message: 'You have sent many photos' });
+    third.reply(named('three.jpg'));
+    expect([shown(), photos.failed, photos.images]).toEqual([
+      [
+        ['MQ==', 'failed', 'Connection failed'],
+        ['Mg==', 'failed', 'You have sent many photos'],
+        ['Mw==', 'uploaded', ''],
+      ],
+      2,
+      ['three.jpg'],
+    ]);
+
+    photos.retry(photos.shots[0]!);
+    const again = ports.api.last();
+    expect([again.json, shown()[0]]).toEqual([
+      '{"user_id":"7","image":"MQ==","action":"upload_image"}',
+      ['MQ==', 'uploading', ''],
+    ]);
+    again.reply(named('one.jpg'));
+    photos.discard(photos.shots[1]!);
+    expect([shown(), photos.failed, photos.images]).toEqual([
+      [
+        ['MQ==', 'uploaded', ''],
+        ['Mw==', 'uploaded', ''],
+      ],
+      0,
+      ['three.jpg', 'one.jpg'],
+    ]);
+    expect(ports.feedback.events).toEqual([]);
+  });
+
+  it('settles once every upload under way has ended; a picture dropped meanwhile stays out', async () => {
+    const ports = fakePorts();
+    const photos = photoCapture(ports, '7');
+    let settled = false;
+    await photos.settled();
+    const kept = await snap(ports, photos, 'MQ==');
+    const dropped = await snap(ports, photos, 'Mg==');
+    void photos.settled().then(() => void (settled = true));
+    photos.discard(photos.shots[1]!);
+    await flush();
+    expect(settled).toBe(false);
+    kept.reply(named('one.jpg'));
+    await flush();
+    expect(settled).toBe(true);
+    dropped.reply(named('two.jpg'));
+    expect([photos.images, photos.shots.length]).toEqual([['one.jpg'], 1]);
   });
 });

@@ -15,6 +15,13 @@ export interface MapMarker {
 export interface RoadMap {
   /** Creates a marker at `at` and places it on this map. */
   addMarker(at: MapPoint): MapMarker;
+  /**
+   * A marker the person moves, by dragging it or by tapping the map where it should stand; `moved`
+   * hears each place it is put.
+   */
+  addPin(at: MapPoint, moved: (at: MapPoint) => void): MapMarker;
+  /** The device's own position: a small dot, told apart from a complaint's marker. */
+  addDot(at: MapPoint): void;
   setZoom(zoom: number): void;
   setCenter(at: MapPoint): void;
   /** The area has its final size (a sheet finished showing): the map fits itself to it, same centre. */

@@ -106,10 +106,20 @@ describe('complaintDetailsCtrl on opening', () => {
     expect(ports.api.sent).toHaveLength(1);
   });
 
-  it('a lost details request has no handler: the overlay is left to hide itself', () => {
+  it('a lost details request says "Connection failed" and offers "Try again"', () => {
     const { ports, screen } = open();
-    expect(ports.api.last().hasFailureHandler).toBe(false);
-    expect(screen?.state.complaint).toEqual([]);
+    ports.api.last().fail();
+    expect(ports.feedback.events.slice(-2)).toEqual([
+      { kind: 'hideLoading' },
+      { kind: 'alert', title: 'Error', text: 'Connection failed' },
+    ]);
+    expect([screen?.state.complaint, screen?.state.lost]).toEqual([[], true]);
+    screen?.tryAgain();
+    expect([ports.api.sent.length, ports.api.last().script, screen?.state.lost]).toEqual([
+      2,
+      'complaint_details_api.php',
+      false,
+    ]);
   });
 
   it.each([
@@ -193,8 +203,8 @@ describe('the contractor picker', () => {
     expect(sheets.opened[1]!.props.state.contractorId).toBe(11);
     sheets.opened[1]!.props.saveContractor();
     expect(ports.api.last().script).toBe('assign_contractor_api.php');
-    expect(ports.api.last().json).toBe(
-      '{"user_id":"5","complaint_id":"7","contractor_id":11,"action":"assign_contractor"}',
+    expect(ports.api.last().json).toMatch(
+      /^\{"user_id":"5","complaint_id":"7","contractor_id":11,"attempt_key":"[0-9a-f]{32}","action":"assign_contractor"\}$/,
     );
   });
 
@@ -220,15 +230,15 @@ describe('the contractor picker', () => {
     expect(sheets.live()).toHaveLength(1);
   });
 
-  it('an assignment that succeeds hides the overlay and the sheet, goes to the list, then alerts', async () => {
+  it('an assignment that succeeds hides the overlay and the sheet, goes to the list in place of the screen, then alerts', async () => {
     const { ports, sheets, screen } = loaded();
     await screen.picker.show();
     screen.toggleContractors(11);
     const seen: string[] = [];
-    const { go } = ports.nav;
-    ports.nav.go = (path) => {
+    const { replace } = ports.nav;
+    ports.nav.replace = (path) => {
       seen.push(`sheet ${sheets.live().length ? 'up' : 'gone'}`, `overlay ${ports.feedback.loading}`);
-      go(path);
+      replace(path);
     };
     screen.saveContractor();
     expect(ports.feedback.loading).toBe(true);
@@ -237,7 +247,7 @@ describe('the contractor picker', () => {
       .last()
       .reply({ status: 'success', message: 'The complaint has been assigned to Cora Builder.' });
     expect(seen).toEqual(['sheet gone', 'overlay false']);
-    expect(ports.nav.history.at(-1)).toEqual({ how: 'go', path: '/app/staff-complaints' });
+    expect(ports.nav.history.at(-1)).toEqual({ how: 'replace', path: '/app/staff-complaints' });
     expect(ports.feedback.events).toEqual([
       { kind: 'hideLoading' },
       { kind: 'alert', title: 'Success', text: 'The complaint has been assigned to Cora Builder.' },
@@ -253,7 +263,11 @@ describe('the contractor picker', () => {
         { kind: 'alert', title: 'Error', text: 'This complaint is already completed.' },
       ],
     ],
-    ['a lost request leaves the overlay to hide itself', (r: SentRequest) => r.fail(), []],
+    [
+      'a lost request says "Connection failed"',
+      (r: SentRequest) => r.fail(),
+      [{ kind: 'hideLoading' }, { kind: 'alert', title: 'Error', text: 'Connection failed' }],
+    ],
   ])('%s; the sheet stays up with its choice', async (_case, answer, events) => {
     const { ports, sheets, screen } = loaded();
     await screen.picker.show();
@@ -265,6 +279,10 @@ describe('the contractor picker', () => {
     expect(sheets.live()).toHaveLength(1);
     expect(screen.state.contractorId).toBe(11);
     expect(ports.nav.history).toEqual([]);
+    // Submit again after a lost reply is the same attempt.
+    const first = ports.api.last().json;
+    screen.saveContractor();
+    expect(ports.api.last().json).toBe(first);
   });
 
   it('a sheet closed by the toolkit can be shown again; one asked to hide while built closes once up', async () => {

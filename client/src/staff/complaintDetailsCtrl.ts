@@ -14,13 +14,15 @@ import { mapViewer, type MapViewer } from '../device/MapViewer';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../device/position';
 import { ContractorPicker, type ContractorSheetProps } from './ContractorPicker';
 import { offersAssignment, offersUpdate } from './rules';
+import { newAttemptKey } from '../api/attemptKey';
+import { loadHistory, type HistoryState } from '../complaints/history';
 
 /** Above the toolkit's overlays (100) and menu (99), so the screen's handler runs before theirs. */
 export const BACK_KEY_PRIORITY = 101;
 export const BACK_KEY_TEXT = 'going back now all';
 export const NO_CONTRACTOR_CHOSEN = 'Please select any contractor to assign';
 
-export interface DetailsState {
+export interface DetailsState extends HistoryState {
   /** The stored role, read once at opening. */
   userType: string | null;
   complaintId: string;
@@ -32,6 +34,8 @@ export interface DetailsState {
   contractors: Contractor[];
   /** The chosen contractor's id, in the type the contractors reply gave it; never cleared. */
   contractorId: Id | '';
+  /** The details request got no reply: the screen offers "Try again". */
+  lost: boolean;
 }
 
 export interface DetailsScreen extends ContractorSheetProps {
@@ -42,6 +46,8 @@ export interface DetailsScreen extends ContractorSheetProps {
   offersUpdate(complaint: Complaint): boolean;
   assignToContractor(): void;
   updateStatus(id: Id): void;
+  tryAgain(): void;
+  tryHistoryAgain(): void;
   /** The screen was left: its back-key handler and its picker go. */
   close(): void;
 }
@@ -65,32 +71,47 @@ export function openComplaintDetails(
     longitude: DEFAULT_LONGITUDE,
     contractors: [],
     contractorId: '',
+    lost: false,
+    history: [],
+    historyState: 'loading',
   });
+  // One assignment attempt for the screen: a Submit after a lost reply is answered, not made twice.
+  const assignKey = newAttemptKey();
 
-  feedback.showLoading();
-  sendRequest<unknown>(ports, requests.getComplaintDetails({ user_id: userId, complaint_id: complaintId }), {
-    success: (reply) => {
-      if (!isComplaintRecord(reply.data)) {
-        console.warn('the details reply carries no complaint', reply.data);
-        return;
-      }
-      const complaint = reply.data;
-      state.complaint = [complaint];
-      state.categoryId = complaint.category_id;
-      if (complaint.latitude !== '' && complaint.longitude !== '') {
-        state.latitude = complaint.latitude;
-        state.longitude = complaint.longitude;
-      }
-      // Silent: without the list the picker simply offers nobody.
-      sendRequest<unknown>(ports, requests.getContractors({ category_id: complaint.category_id }), {
-        overlay: 'none',
-        refusedTitle: null,
-        success: (list) => {
-          if (Array.isArray(list.data)) state.contractors = list.data as Contractor[];
+  const load = () => {
+    state.lost = false;
+    feedback.showLoading();
+    sendRequest<unknown>(
+      ports,
+      requests.getComplaintDetails({ user_id: userId, complaint_id: complaintId }),
+      {
+        lost: () => void (state.lost = true),
+        success: (reply) => {
+          if (!isComplaintRecord(reply.data)) {
+            console.warn('the details reply carries no complaint', reply.data);
+            return;
+          }
+          const complaint = reply.data;
+          state.complaint = [complaint];
+          state.categoryId = complaint.category_id;
+          if (complaint.latitude !== '' && complaint.longitude !== '') {
+            state.latitude = complaint.latitude;
+            state.longitude = complaint.longitude;
+          }
+          loadHistory(ports, userId, complaintId, state);
+          // Silent: without the list the picker simply offers nobody.
+          sendRequest<unknown>(ports, requests.getContractors({ category_id: complaint.category_id }), {
+            overlay: 'none',
+            refusedTitle: null,
+            success: (list) => {
+              if (Array.isArray(list.data)) state.contractors = list.data as Contractor[];
+            },
+          });
         },
-      });
-    },
-  });
+      },
+    );
+  };
+  load();
 
   const map = mapViewer(ports, state);
 
@@ -105,12 +126,13 @@ export function openComplaintDetails(
       user_id: userId,
       complaint_id: complaintId,
       contractor_id: state.contractorId,
+      attempt_key: assignKey,
     });
     sendRequest(ports, request, {
-      // The list comes first, then the alert over it.
+      // The list comes first, in place of this screen, then the alert over it.
       success: (reply) => {
         picker.hide();
-        nav.go(SCREENS.staffComplaints.path);
+        nav.replace(SCREENS.staffComplaints.path);
         feedback.alert('Success', replyMessage(reply));
       },
     });
@@ -138,6 +160,9 @@ export function openComplaintDetails(
     offersUpdate,
     assignToContractor: () => void picker.show(),
     updateStatus: (id) => nav.go(pathTo('editComplaint', id)),
+    tryAgain: () => void (state.lost && load()),
+    tryHistoryAgain: () =>
+      void (state.historyState === 'lost' && loadHistory(ports, userId, complaintId, state)),
     close() {
       removeBackKey();
       picker.dispose();

@@ -50,7 +50,17 @@ describe('editComplainCtrl on opening', () => {
     expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }]);
     expect(ports.api.last().script).toBe('complaint_details_api.php');
     expect(ports.api.last().json).toBe('{"user_id":"9","complaint_id":"7","action":"get_complaint_details"}');
-    expect(ports.api.last().hasFailureHandler).toBe(false);
+    expect(ports.api.last().hasFailureHandler).toBe(true);
+  });
+
+  it('a completed complaint offers no form: Submit sends nothing', () => {
+    const { ports, screen } = loaded({ ...details, status: '0' });
+    expect(screen.state.completed).toBe(true);
+    screen.chooseStatus('2');
+    screen.state.issue.staff_comment = 'Again';
+    const sent = ports.api.sent.length;
+    screen.updateComplain();
+    expect(ports.api.sent).toHaveLength(sent);
   });
 
   it.each([
@@ -76,14 +86,12 @@ describe('editComplainCtrl on opening', () => {
     expect(ports.api.last().script).toBe('update_complaint_status_api.php');
   });
 
-  it('marks the default place when the fix beats the reply, the complaint when the reply comes first', async () => {
+  it('opened before the reply marks the default place; a reply before the fix moves the marker there', async () => {
     const { ports, screen } = open();
     screen!.map.attachArea({} as MapArea);
     screen!.map.openMap();
-    ports.position.last().fix(1, 2);
     await settle();
     ports.api.sent[0]!.reply({ status: 'success', data: details });
-    screen!.map.openMap();
     ports.position.last().fix(1, 2);
     await settle();
     const markers = ports.maps.calls.filter((c) => c.op === 'addMarker');
@@ -106,7 +114,6 @@ describe('editComplainCtrl.updateComplain checks', () => {
       0,
       ['Please enter your comment', 'Please click any image to update the complaint'],
     ],
-    ['a photo whose upload is still out', '0', 'Done', 1, ['Please click any image to update the complaint']],
   ])(
     '%s gives the messages in order and sends nothing',
     async (_case, status, comment, pending, messages) => {
@@ -125,6 +132,29 @@ describe('editComplainCtrl.updateComplain checks', () => {
     },
   );
 
+  it('Submit waits for a photo still going up; one that fails counts as none and stops it', async () => {
+    const { ports, screen } = loaded();
+    await takePhoto(ports, screen, null);
+    const upload = ports.api.last();
+    screen.chooseStatus('0');
+    screen.state.issue.staff_comment = 'Done';
+    screen.updateComplain();
+    expect([ports.api.last(), ports.feedback.events]).toEqual([upload, [{ kind: 'showLoading' }]]);
+    upload.fail();
+    await settle();
+    expect(ports.feedback.events.slice(1)).toEqual([
+      { kind: 'hideLoading' },
+      {
+        kind: 'missingInformation',
+        messages: [
+          'Please click any image to update the complaint',
+          'A photo could not be uploaded: tap "Try again" on it or delete it',
+        ],
+      },
+    ]);
+    expect(ports.api.last()).toBe(upload);
+  });
+
   it('never takes "-- Select Status --" or anything else back once a job status is chosen', () => {
     const { screen } = loaded();
     screen.chooseStatus('');
@@ -142,11 +172,11 @@ describe('editComplainCtrl.updateComplain sends', () => {
     screen.state.issue.staff_comment = '  Starting tomorrow  ';
     screen.updateComplain();
     expect(ports.feedback.events).toEqual([{ kind: 'showLoading' }]);
-    expect(ports.api.last().json).toBe(
+    expect(ports.api.last().json.replace(/"attempt_key":"[0-9a-f]{32}"/, '"attempt_key":"K"')).toBe(
       '{"user_id":"9","complaint_id":"7","staff_comment":"Starting tomorrow","status":"2","images":[],' +
-        '"action":"update_complaint"}',
+        '"attempt_key":"K","action":"update_complaint"}',
     );
-    expect(ports.api.last().hasFailureHandler).toBe(false);
+    expect(ports.api.last().hasFailureHandler).toBe(true);
   });
 
   it('"Complete Job" with the names of the answered uploads, less a deleted one', async () => {
@@ -164,11 +194,12 @@ describe('editComplainCtrl.updateComplain sends', () => {
       staff_comment: 'Filled',
       status: '0',
       images: ['a.jpg', 'c.jpg'],
+      attempt_key: expect.stringMatching(/^[0-9a-f]{32}$/),
       action: 'update_complaint',
     });
   });
 
-  it('on success empties photos and form, shows "Success", then goes to the staff list', async () => {
+  it('on success empties photos and form, shows "Success", then shows the staff list in place of the form', async () => {
     const { ports, screen } = loaded();
     await takePhoto(ports, screen, 'a.jpg');
     screen.chooseStatus('0');
@@ -187,7 +218,7 @@ describe('editComplainCtrl.updateComplain sends', () => {
       { kind: 'hideLoading' },
       { kind: 'alert', title: 'Success', text: 'The job is marked as completed.' },
     ]);
-    expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/staff-complaints' }]);
+    expect(ports.nav.history).toEqual([{ how: 'replace', path: '/app/staff-complaints' }]);
   });
 
   it.each([
@@ -199,7 +230,11 @@ describe('editComplainCtrl.updateComplain sends', () => {
         { kind: 'alert', title: 'Error', text: 'This complaint is already completed.' },
       ],
     ],
-    ['a lost request leaves the overlay to hide itself', (r: SentRequest) => r.fail(), []],
+    [
+      'a lost request says "Connection failed"',
+      (r: SentRequest) => r.fail(),
+      [{ kind: 'hideLoading' }, { kind: 'alert', title: 'Error', text: 'Connection failed' }],
+    ],
   ])('%s; the form and the photos stay', async (_case, answer, events) => {
     const { ports, screen } = loaded();
     await takePhoto(ports, screen, 'a.jpg');
@@ -211,6 +246,10 @@ describe('editComplainCtrl.updateComplain sends', () => {
     expect(screen.photos.images).toEqual(['a.jpg']);
     expect(screen.state.issue).toEqual({ job_status: '0', staff_comment: 'Filled' });
     expect(ports.nav.history).toEqual([]);
+    // Submit again is the same attempt.
+    const first = ports.api.last().json;
+    screen.updateComplain();
+    expect(ports.api.last().json).toBe(first);
   });
 });
 

@@ -2,16 +2,19 @@ import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { SCREENS } from '../screens';
 import { requests } from '../api/requests';
-import { isComplaintRecord } from '../api/records';
+import { isComplaintRecord, isCompleted } from '../api/records';
+import { newAttemptKey } from '../api/attemptKey';
 import type { Complaint } from '../api/records';
 import { isMissing, textValue } from '../forms/fields';
 import { sendRequest } from '../api/sendRequest';
 import { replyMessage } from '../api/ServiceClient';
 import { rebuiltScreen } from '../rebuiltScreen';
 import { entryCheck } from '../session/entryCheck';
-import { mapViewer, type MapViewer } from '../device/MapViewer';
-import { photoCapture, type PhotoCapture } from '../device/PhotoCapture';
+import { mapViewer } from '../device/MapViewer';
+import { PHOTO_FAILED, photoCapture } from '../device/PhotoCapture';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../device/position';
+import type { MapViewer } from '../device/MapViewer';
+import type { PhotoCapture } from '../device/PhotoCapture';
 
 /** The job statuses the select offers, in its order, after "-- Select Status --" (which cannot be chosen). */
 export const JOB_STATUSES = [
@@ -40,6 +43,8 @@ export interface UpdateState {
   latitude: unknown;
   longitude: unknown;
   issue: UpdateForm;
+  /** The details say the job is done: the form is not offered. */
+  completed: boolean;
 }
 
 export interface UpdateScreen {
@@ -67,8 +72,11 @@ export function openComplaintUpdate(ports: Ports, complaintId: string): UpdateSc
     latitude: DEFAULT_LATITUDE,
     longitude: DEFAULT_LONGITUDE,
     issue: {},
+    completed: false,
   });
   const photos = photoCapture(ports, userId);
+  // One attempt per filled-in form: a Submit after a lost reply is answered, not made twice.
+  let attemptKey = newAttemptKey();
 
   feedback.showLoading();
   sendRequest<unknown>(ports, requests.getComplaintDetails({ user_id: userId, complaint_id: complaintId }), {
@@ -83,13 +91,24 @@ export function openComplaintUpdate(ports: Ports, complaintId: string): UpdateSc
       // Taken as they are, empty texts included: the map is told exactly what the service holds.
       state.latitude = complaint.latitude;
       state.longitude = complaint.longitude;
+      state.completed = isCompleted(complaint.status);
     },
   });
 
   const map = mapViewer(ports, state);
 
   function updateComplain(): void {
+    if (state.completed) return;
     feedback.showLoading();
+    // Photos still going up are waited for under the overlay, then counted with the rest.
+    if (photos.uploading > 0) {
+      void photos.settled().then(check);
+      return;
+    }
+    check();
+  }
+
+  function check(): void {
     const comment = textValue(state.issue.staff_comment);
     const status = state.issue.job_status;
     const messages: string[] = [];
@@ -97,6 +116,7 @@ export function openComplaintUpdate(ports: Ports, complaintId: string): UpdateSc
     if (isMissing(status)) messages.push(UPDATE_MESSAGES.status);
     // Only photos whose upload has been answered count: their names are in the list.
     if (status === '0' && photos.images.length === 0) messages.push(UPDATE_MESSAGES.photo);
+    if (photos.failed > 0) messages.push(PHOTO_FAILED);
     if (messages.length > 0 || status === undefined) {
       feedback.hideLoading();
       feedback.missingInformation(messages);
@@ -108,13 +128,16 @@ export function openComplaintUpdate(ports: Ports, complaintId: string): UpdateSc
       staff_comment: comment,
       status,
       images: photos.images,
+      attempt_key: attemptKey,
     });
     sendRequest(ports, request, {
       success: (reply) => {
         photos.clear();
         state.issue = {};
+        attemptKey = newAttemptKey();
         feedback.alert('Success', replyMessage(reply));
-        nav.go(SCREENS.staffComplaints.path);
+        // In place of the form: Back leads where the person came from, not into the emptied form.
+        nav.replace(SCREENS.staffComplaints.path);
       },
     });
   }

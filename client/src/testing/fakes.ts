@@ -273,6 +273,8 @@ export function fakePosition(available = true): PositionService & {
 export type MapCall =
   | { op: 'drawMap'; area: MapArea; center: MapPoint; zoom: number }
   | { op: 'addMarker'; at: MapPoint }
+  | { op: 'addPin'; at: MapPoint }
+  | { op: 'addDot'; at: MapPoint }
   | { op: 'setZoom'; zoom: number }
   | { op: 'setCenter'; at: MapPoint }
   | { op: 'resize' };
@@ -280,7 +282,7 @@ export type MapCall =
 /** A map service that records its calls per drawn map; `load` settles at once unless `failLoad`. */
 export function fakeMaps(provider: 'google' | 'leaflet' = 'leaflet', options: { failLoad?: boolean } = {}) {
   const calls: MapCall[] = [];
-  const maps: { calls: MapCall[] }[] = [];
+  const maps: { calls: MapCall[]; area: MapArea; movePin?: (at: MapPoint) => void }[] = [];
   const loaded = options.failLoad ? Promise.reject(new Error('map library unreachable')) : Promise.resolve();
   loaded.catch(() => undefined);
   const service: MapService = {
@@ -292,13 +294,25 @@ export function fakeMaps(provider: 'google' | 'leaflet' = 'leaflet', options: { 
         calls.push(call);
         own.push(call);
       };
-      maps.push({ calls: own });
+      const drawn: (typeof maps)[number] = { calls: own, area };
+      maps.push(drawn);
       record({ op: 'drawMap', area, center, zoom });
       return {
         addMarker(at) {
           record({ op: 'addMarker', at });
           return { position: () => ({ ...at }) };
         },
+        addPin(at, moved) {
+          record({ op: 'addPin', at });
+          let now = { ...at };
+          // The person drags the pin or taps the map.
+          drawn.movePin = (to) => {
+            now = { ...to };
+            moved({ ...to });
+          };
+          return { position: () => ({ ...now }) };
+        },
+        addDot: (at) => record({ op: 'addDot', at: { ...at } }),
         setZoom: (z) => record({ op: 'setZoom', zoom: z }),
         setCenter: (at) => record({ op: 'setCenter', at: { ...at } }),
         resize: () => record({ op: 'resize' }),

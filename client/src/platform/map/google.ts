@@ -8,18 +8,37 @@ export interface GoogleMapsApi {
     element: HTMLElement,
     options: { center: LatLngLiteral; zoom: number; mapTypeId: string },
   ) => GoogleMap;
-  Marker: new (options: { position: LatLngLiteral; title?: string }) => GoogleMarker;
+  Marker: new (options: {
+    position: LatLngLiteral;
+    title?: string;
+    draggable?: boolean;
+    clickable?: boolean;
+    icon?: {
+      path: number;
+      scale: number;
+      fillColor: string;
+      fillOpacity: number;
+      strokeColor: string;
+      strokeWeight: number;
+    };
+  }) => GoogleMarker;
+  SymbolPath: { CIRCLE: number };
   MapTypeId: { ROADMAP: string };
 }
 
-export interface GoogleMap {
+interface Listening {
+  addListener(event: string, handler: (event: { latLng?: GoogleLatLng | null }) => void): unknown;
+}
+
+export interface GoogleMap extends Listening {
   setZoom(zoom: number): void;
   setCenter(at: LatLngLiteral | GoogleLatLng): void;
   getZoom(): number | undefined;
 }
 
-export interface GoogleMarker {
+export interface GoogleMarker extends Listening {
   setMap(map: GoogleMap | null): void;
+  setPosition(at: GoogleLatLng): void;
   getPosition(): GoogleLatLng | null | undefined;
 }
 
@@ -85,6 +104,7 @@ export function googleMaps(loadApi: () => Promise<GoogleMapsApi>): MapService {
       });
       let center: LatLngLiteral = options.center;
       const Marker = loaded.Marker;
+      const symbolPath = loaded.SymbolPath.CIRCLE;
       return {
         addMarker(at) {
           const marker = new Marker({ position: at, title: 'Complaint location' });
@@ -95,6 +115,41 @@ export function googleMaps(loadApi: () => Promise<GoogleMapsApi>): MapService {
               return position ? { lat: position.lat(), lng: position.lng() } : { ...at };
             },
           };
+        },
+        addPin(at, moved) {
+          const pin = new Marker({ position: at, title: 'Complaint location', draggable: true });
+          pin.setMap(map);
+          const put = () => {
+            const position = pin.getPosition();
+            if (position) moved({ lat: position.lat(), lng: position.lng() });
+          };
+          pin.addListener('dragend', put);
+          map.addListener('click', (event) => {
+            if (!event.latLng) return;
+            pin.setPosition(event.latLng);
+            put();
+          });
+          return {
+            position() {
+              const position = pin.getPosition();
+              return position ? { lat: position.lat(), lng: position.lng() } : { ...at };
+            },
+          };
+        },
+        addDot(at) {
+          new Marker({
+            position: at,
+            title: 'Your position',
+            clickable: false,
+            icon: {
+              path: symbolPath,
+              scale: 7,
+              fillColor: '#1a73e8',
+              fillOpacity: 1,
+              strokeColor: '#ffffff',
+              strokeWeight: 2,
+            },
+          }).setMap(map);
         },
         setZoom: (zoom) => map.setZoom(zoom),
         setCenter(at) {

@@ -2,7 +2,7 @@ import type * as Leaflet from 'leaflet';
 import type { MapArea, MapPoint, MapService, RoadMap } from '../../ports/map';
 
 export interface LeafletLibrary {
-  L: Pick<typeof Leaflet, 'map' | 'tileLayer' | 'marker'>;
+  L: Pick<typeof Leaflet, 'map' | 'tileLayer' | 'marker' | 'circleMarker'>;
   markerIcon: Leaflet.Icon;
 }
 
@@ -16,7 +16,7 @@ export const OSM_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
 /** Where the drawn map stands, for people who read the page's structure and for tests. */
-function writePlace(element: HTMLElement, at: { lat: number; lng: number }): void {
+function writePlace(element: HTMLElement | SVGElement, at: { lat: number; lng: number }): void {
   element.dataset.lat = String(at.lat);
   element.dataset.lng = String(at.lng);
 }
@@ -73,6 +73,46 @@ export function leafletMaps(
             return { lat, lng };
           },
         };
+      },
+      addPin(at, moved) {
+        const pin = L.marker([at.lat, at.lng], {
+          icon: markerIcon,
+          title: 'Complaint location',
+          draggable: true,
+          autoPan: true,
+        }).addTo(map);
+        const put = () => {
+          const { lat, lng } = pin.getLatLng();
+          const element = pin.getElement();
+          if (element) writePlace(element, { lat, lng });
+          moved({ lat, lng });
+        };
+        const element = pin.getElement();
+        if (element) writePlace(element, at);
+        pin.on('dragend', put);
+        map.on('click', (event: Leaflet.LeafletMouseEvent) => {
+          pin.setLatLng(event.latlng);
+          put();
+        });
+        return {
+          position() {
+            const { lat, lng } = pin.getLatLng();
+            return { lat, lng };
+          },
+        };
+      },
+      addDot(at) {
+        const dot = L.circleMarker([at.lat, at.lng], {
+          radius: 7,
+          color: '#ffffff',
+          weight: 2,
+          fillColor: '#1a73e8',
+          fillOpacity: 1,
+          className: 'device-dot',
+          interactive: false,
+        }).addTo(map);
+        const element = dot.getElement();
+        if (element instanceof SVGElement || element instanceof HTMLElement) writePlace(element, at);
       },
       setZoom: (zoom) => void map.setZoom(zoom, { animate: false }),
       setCenter(at) {

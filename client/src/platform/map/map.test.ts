@@ -32,6 +32,7 @@ function fakeGoogle() {
       calls.push(['setCenter', at]);
     }
     getZoom = () => this.zoom;
+    addListener = (event: string) => calls.push(['map.addListener', event]);
   }
   class Marker {
     constructor(private readonly options: { position: { lat: number; lng: number } }) {
@@ -41,8 +42,15 @@ function fakeGoogle() {
       calls.push(['setMap', map?.element]);
     }
     getPosition = () => new LatLng(this.options.position.lat, this.options.position.lng);
+    setPosition = (at: LatLng) => (this.options.position = { lat: at.lat(), lng: at.lng() });
+    addListener = (event: string) => calls.push(['marker.addListener', event]);
   }
-  const api: GoogleMapsApi = { Map: FakeMap, Marker, MapTypeId: { ROADMAP: 'roadmap' } };
+  const api: GoogleMapsApi = {
+    Map: FakeMap,
+    Marker,
+    MapTypeId: { ROADMAP: 'roadmap' },
+    SymbolPath: { CIRCLE: 0 },
+  };
   return { api, calls };
 }
 

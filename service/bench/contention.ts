@@ -1,7 +1,8 @@
 // Changes that meet on the same rows, on PostgreSQL (DATABASE_URL) with BENCH_WORKERS processes
 // (default 4): two staff swapping complaints between two contractors in opposite orders, and a hot spot
 // of assignments, starts, completions and reopenings on 30 complaints. Prints the replies by kind, the
-// 5xx, the slowest and how many took over 5 s; then posts a second with 1 process and with several.
+// 5xx, the slowest and how many took over 5 s; then posts a second with 1, 4 and 8 processes, and how
+// many connections wait on the list counts meanwhile.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -308,6 +309,19 @@ async function posts(people: Awaited<ReturnType<typeof seed>>, workers: number):
     const citizen = await signIn(server.base, people.citizen);
     const until = performance.now() + POST_SECONDS * 1000;
     const answers: Answer[] = [];
+    // How many of the service's connections wait for a lock on the list counts, sampled as posts go.
+    const watcher = openDb({ databaseUrl, pgSchema });
+    const waits: number[] = [];
+    const sampling = (async () => {
+      while (performance.now() < until) {
+        const found = await sql<{ n: number }>`
+          select count(*)::int as n from pg_stat_activity
+          where datname = current_database() and wait_event_type = 'Lock'
+            and query like '%complaint_counts%'`.execute(watcher.db);
+        waits.push(found.rows[0]?.n ?? 0);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    })();
     await Promise.all(
       Array.from({ length: 40 }, async () => {
         while (performance.now() < until)
@@ -329,11 +343,15 @@ async function posts(people: Awaited<ReturnType<typeof seed>>, workers: number):
           );
       }),
     );
+    await sampling;
+    await watcher.db.destroy();
     const ok = answers.filter((a) => a.status === 'success').length;
     const times = answers.map((a) => a.ms).sort((a, b) => a - b);
+    const waiting = waits.reduce((a, b) => a + b, 0) / Math.max(1, waits.length);
     return (
       `posts, ${workers} process${workers > 1 ? 'es' : ''}, 40 connections: ${(ok / POST_SECONDS).toFixed(0)}/s, ` +
-      `p99 ${(times[Math.floor(times.length * 0.99)] ?? 0).toFixed(0)} ms, ${answers.length - ok} not posted`
+      `p99 ${(times[Math.floor(times.length * 0.99)] ?? 0).toFixed(0)} ms, ${answers.length - ok} not posted; ` +
+      `connections waiting on the counts: ${waiting.toFixed(1)} on average, ${Math.max(0, ...waits)} at most`
     );
   } finally {
     await server.stop();
@@ -343,13 +361,13 @@ async function posts(people: Awaited<ReturnType<typeof seed>>, workers: number):
 try {
   const people = await seed();
   const lines = await contention(people);
-  const one = await posts(people, 1);
-  const several = await posts(people, WORKERS);
+  const posted: string[] = [];
+  for (const workers of [1, 4, 8]) posted.push(await posts(people, workers));
   const [l1, l5] = loadavg();
   console.log(
     `\nPostgreSQL, Node ${process.version}, load average ${l1!.toFixed(1)} (1 min), ${l5!.toFixed(1)} (5 min)`,
   );
-  for (const line of [...lines, one, several]) console.log(line);
+  for (const line of [...lines, ...posted]) console.log(line);
 } finally {
   agent.destroy();
   const admin = openDb({ databaseUrl });

@@ -132,19 +132,23 @@ describe.each(dialects)('deep pages on %s', (dialect) => {
       await sql<{
         scope: string;
         bucket: number;
+        slot: number;
         n: number;
-      }>`select scope, bucket, n from complaint_counts where n <> 0 order by scope, bucket`.execute(h.db)
+      }>`select scope, bucket, slot, n from complaint_counts where n <> 0 order by scope, bucket, slot`.execute(
+        h.db,
+      )
     ).rows;
     await rebuildCounts(h.db);
     const fresh = (
       await sql<{
         scope: string;
         bucket: number;
+        slot: number;
         n: number;
-      }>`select scope, bucket, n from complaint_counts order by scope, bucket`.execute(h.db)
+      }>`select scope, bucket, slot, n from complaint_counts order by scope, bucket, slot`.execute(h.db)
     ).rows;
-    expect(kept.map((r) => [r.scope, Number(r.bucket), Number(r.n)])).toEqual(
-      fresh.map((r) => [r.scope, Number(r.bucket), Number(r.n)]),
+    expect(kept.map((r) => [r.scope, Number(r.bucket), Number(r.slot), Number(r.n)])).toEqual(
+      fresh.map((r) => [r.scope, Number(r.bucket), Number(r.slot), Number(r.n)]),
     );
   });
 });

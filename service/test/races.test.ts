@@ -3,12 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { complaintPage, insertComplaint, rebuildCounts } from '../src/db/complaints.js';
 import { dialects, harness, nextPhone, type Harness, type Person } from './harness.js';
 
-type Counts = [string, number, number][];
+type Counts = [string, number, number, number][];
 
 async function keptCounts(h: Harness): Promise<Counts> {
-  const rows = await sql<{ scope: string; bucket: number; n: number }>`
-    select scope, bucket, n from complaint_counts where n <> 0 order by scope, bucket`.execute(h.db);
-  return rows.rows.map((r) => [r.scope, Number(r.bucket), Number(r.n)]);
+  const rows = await sql<{ scope: string; bucket: number; slot: number; n: number }>`
+    select scope, bucket, slot, n from complaint_counts where n <> 0 order by scope, bucket, slot`.execute(
+    h.db,
+  );
+  return rows.rows.map((r) => [r.scope, Number(r.bucket), Number(r.slot), Number(r.n)]);
 }
 
 describe.each(dialects)('races on %s', (dialect) => {

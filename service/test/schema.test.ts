@@ -109,8 +109,8 @@ const expected: { [T in keyof Database]: Table<Database[T]> } = {
     },
   },
   complaint_counts: {
-    columns: { scope: 'text', bucket: 'integer', n: 'integer' },
-    primaryKey: ['scope', 'bucket'],
+    columns: { scope: 'text', bucket: 'integer', slot: 'integer', n: 'integer' },
+    primaryKey: ['scope', 'bucket', 'slot'],
   },
   photos: {
     columns: {
@@ -365,15 +365,28 @@ describe.each(dialects)('the schema on %s', (dialect) => {
         .execute();
     await migrateToLatest(db, dialect);
     const counts = () =>
-      db.selectFrom('complaint_counts').selectAll().orderBy('scope').orderBy('bucket').execute();
+      db
+        .selectFrom('complaint_counts')
+        .selectAll()
+        .orderBy('scope')
+        .orderBy('bucket')
+        .orderBy('slot')
+        .execute();
     const migrated = await counts();
     await rebuildCounts(db);
     expect(migrated).toEqual(await counts());
     // Ids 1..1100 span two blocks of 1024, and every kind of list is there.
-    expect(migrated.filter((c) => c.scope === 'all').map((c) => [c.bucket, Number(c.n)])).toEqual([
+    const perBucket = new Map<number, number>();
+    for (const c of migrated.filter((c) => c.scope === 'all'))
+      perBucket.set(c.bucket, (perBucket.get(c.bucket) ?? 0) + Number(c.n));
+    expect([...perBucket]).toEqual([
       [0, 1023],
       [1, 77],
     ]);
+    // On PostgreSQL each block's count is spread over the slots of the ids in it.
+    expect(migrated.filter((c) => c.scope === 'all' && c.bucket === 0)).toHaveLength(
+      dialect === 'postgres' ? 16 : 1,
+    );
     expect(new Set(migrated.map((c) => c.scope))).toEqual(
       new Set([
         'all',

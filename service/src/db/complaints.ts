@@ -111,6 +111,13 @@ const COUNTED: Filter[][] = [
  * block instead of stepping over every complaint before it (the client pages by offset).
  */
 export const BUCKET = 1024;
+/**
+ * On PostgreSQL each block's count of a list is spread over this many rows, so that the posts and
+ * changes of a busy moment, which all land in the newest block, lock different rows. SQLite has one
+ * writer at a time and keeps one row, which deep pages read faster.
+ */
+export const PG_SLOTS = 16;
+const slotsOf = (db: Db) => (isPostgres(db) ? PG_SLOTS : 1);
 
 /** The name of a list's counts: the same filter always gives the same name. */
 export function scopeOf(list: ComplaintList): string {
@@ -137,10 +144,11 @@ async function recount(db: Db, id: number, before: Listed | undefined, after: Li
   const old = new Set(before ? listsOf(before) : []);
   const now = new Set(listsOf(after));
   const bucket = Math.floor(id / BUCKET);
+  const slot = id % slotsOf(db);
   // Every transaction locks the count rows in one order, so two never wait for each other.
   const deltas = [
-    ...[...old].filter((scope) => !now.has(scope)).map((scope) => ({ scope, bucket, n: -1 })),
-    ...[...now].filter((scope) => !old.has(scope)).map((scope) => ({ scope, bucket, n: 1 })),
+    ...[...old].filter((scope) => !now.has(scope)).map((scope) => ({ scope, bucket, slot, n: -1 })),
+    ...[...now].filter((scope) => !old.has(scope)).map((scope) => ({ scope, bucket, slot, n: 1 })),
   ].sort((a, b) => (a.scope < b.scope ? -1 : a.scope > b.scope ? 1 : 0));
   if (deltas.length === 0) return;
   await db
@@ -148,7 +156,7 @@ async function recount(db: Db, id: number, before: Listed | undefined, after: Li
     .values(deltas)
     .onConflict((oc) =>
       oc
-        .columns(['scope', 'bucket'])
+        .columns(['scope', 'bucket', 'slot'])
         .doUpdateSet((eb) => ({ n: eb('complaint_counts.n', '+', eb.ref('excluded.n')) })),
     )
     .execute();
@@ -171,8 +179,9 @@ export async function rebuildCounts(db: Db): Promise<void> {
           sql` and `,
         )}`
       : sql``;
-    await sql`insert into complaint_counts (scope, bucket, n)
-      select ${scope}, id / ${sql.lit(BUCKET)}, count(*) from complaints ${where} group by 1, 2`.execute(db);
+    await sql`insert into complaint_counts (scope, bucket, slot, n)
+      select ${scope}, id / ${sql.lit(BUCKET)}, id % ${sql.lit(slotsOf(db))}, count(*)
+      from complaints ${where} group by 1, 2, 3`.execute(db);
   }
 }
 
@@ -242,8 +251,9 @@ export async function complaintPage(db: Db, list: ComplaintList, start: number):
   let offset = start;
   if (start >= BUCKET) {
     const counts = await sql<{ bucket: number; n: number }>`
-      select bucket, n from complaint_counts
-      where scope = ${boundText(scopeOf(list))} and n > 0 order by bucket desc`.execute(db);
+      select bucket, sum(n) as n from complaint_counts
+      where scope = ${boundText(scopeOf(list))} group by bucket having sum(n) > 0
+      order by bucket desc`.execute(db);
     let skipped = 0;
     const found = counts.rows.find((row) => {
       if (skipped + Number(row.n) > start) return true;

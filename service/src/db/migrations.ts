@@ -5,6 +5,7 @@ import { limits } from '../migrations/2026-12-24-01-limits.js';
 import { push } from '../migrations/2026-12-26-01-push.js';
 import { history } from '../migrations/2026-12-26-05-history.js';
 import { dataFolder } from '../migrations/2026-12-26-06-data-folder.js';
+import { countSlots } from '../migrations/2026-12-26-07-count-slots.js';
 import type { Dialect } from './connect.js';
 import type { Database } from './schema.js';
 
@@ -17,6 +18,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-26-01-push': push(dialect),
     '2026-12-26-05-history': history(dialect),
     '2026-12-26-06-data-folder': dataFolder(),
+    '2026-12-26-07-count-slots': countSlots(dialect),
   };
 }
 

@@ -161,6 +161,8 @@ export interface PushQueueTable {
 export interface ComplaintCountTable {
   scope: string;
   bucket: number;
+  /** A complaint counts in the slot of its id modulo SLOTS, so that concurrent changes meet less. */
+  slot: number;
   n: number;
 }
 

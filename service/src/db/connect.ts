@@ -1,7 +1,15 @@
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 
@@ -20,6 +28,12 @@ export interface DbOptions {
   /** PostgreSQL schema to work in (tests use a scratch schema each). */
   pgSchema?: string;
   poolSize?: number;
+  /**
+   * Bounds on every statement (PostgreSQL): the server cancels one that runs longer than `statementMs`,
+   * and a connection whose server has not answered `answerMs` after a statement began is given up and
+   * thrown away. For serving requests; migrations and the operator's commands run without them.
+   */
+  bounds?: { statementMs: number; answerMs: number };
   /** Told when the PostgreSQL server drops a connection (a restart, say); the pool makes a new one. */
   onConnectionLost?: (error: Error) => void;
 }
@@ -42,6 +56,15 @@ export function describeDatabase(
   return `${name} on ${url.host || 'localhost'}${options.pgSchema ? ` (schema ${options.pgSchema})` : ''}`;
 }
 
+/**
+ * The bounds of a request's statements. A request waits at most 5 s for a connection (the pool's
+ * time-out), then at most 6 s for one statement's answer: 11 s in all before its 503, under the 30 s
+ * a client has to send its request and under the balancer's 40 s. The service's statements take
+ * milliseconds, so 5 s already means an outage; the answer's bound is a second longer, so that a
+ * server that still answers cancels its own statement and keeps the connection.
+ */
+export const SERVING_BOUNDS = { statementMs: 5000, answerMs: 6000 };
+
 export function openDb(options: DbOptions): Db {
   if (options.pgSchema && !/^[a-z_][a-z0-9_]*$/.test(options.pgSchema)) throw new Error('not a schema name');
   if (options.databaseUrl) {
@@ -52,6 +75,9 @@ export function openDb(options: DbOptions): Db {
       connectionTimeoutMillis: 5000,
       // A row lock held by a slow transaction must not hold every request queued behind it.
       lock_timeout: LOCK_TIMEOUT_MS,
+      ...(options.bounds
+        ? { statement_timeout: options.bounds.statementMs, query_timeout: options.bounds.answerMs }
+        : {}),
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
     // A dropped connection is an 'error' event, and an unheard one ends the process. The pool hears it
@@ -63,7 +89,10 @@ export function openDb(options: DbOptions): Db {
         ((error: Error) => console.warn(`database connection lost: ${error.message}`)),
     );
     pool.on('connect', (client) => client.on('error', () => undefined));
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingStuck(pool) }) }),
+      dialect: 'postgres',
+    };
   }
   const file = options.sqliteFile ?? ':memory:';
   if (file !== ':memory:') {
@@ -81,6 +110,33 @@ export function openDb(options: DbOptions): Db {
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
     dialect: 'sqlite',
+  };
+}
+
+/** pg's own words when a statement's answer did not come within `query_timeout`. */
+const NO_ANSWER = 'Query read timeout';
+
+/**
+ * A connection whose statement got no answer in time still has that statement under way: handed to
+ * the next request, it would make that one wait behind it. It is closed instead of going back to the
+ * pool, which opens a new one when it is needed.
+ */
+function discardingStuck(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let stuck = false;
+      const seen = (error: unknown) => {
+        if (error instanceof Error && error.message === NO_ANSWER) stuck = true;
+        throw error;
+      };
+      return {
+        query: ((text: string, parameters: readonly unknown[]) =>
+          client.query(text, [...parameters]).catch(seen)) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy || stuck),
+      };
+    },
+    end: () => pool.end(),
   };
 }
 

@@ -9,6 +9,7 @@ import {
   describeDatabase,
   openDb,
   poolSize,
+  SERVING_BOUNDS,
   sqliteFileIn,
   type Dialect,
 } from '../db/connect.js';
@@ -36,11 +37,16 @@ const SWEEP_AGE_MS = 5 * 60_000;
 /** How often a running service looks for what a crash left in the photo folder. */
 const SWEEP_EVERY_MS = 5 * 60_000;
 
-function connect(config: Config, options: ServeOptions) {
+/** The start's connections have no time bounds (a migration may take long); serving ones do. */
+function connect(config: Config, options: ServeOptions, serving = true) {
   const sqliteFile = config.databaseUrl ? undefined : sqliteFileIn(config.dataDir);
   const folder = openDataFolder(config.dataDir, sqliteFile);
   const where = { databaseUrl: config.databaseUrl, sqliteFile, pgSchema: options.pgSchema };
-  const { db, dialect } = openDb({ ...where, poolSize: config.pgPoolSize });
+  const { db, dialect } = openDb({
+    ...where,
+    poolSize: config.pgPoolSize,
+    ...(serving ? { bounds: SERVING_BOUNDS } : {}),
+  });
   return { folder, db, dialect, database: describeDatabase(where) };
 }
 
@@ -49,7 +55,7 @@ function connect(config: Config, options: ServeOptions) {
  * leftovers. Machines starting at the same moment over one database take their turns.
  */
 async function prepare(config: Config, options: ServeOptions) {
-  const { folder, db, dialect, database } = connect(config, options);
+  const { folder, db, dialect, database } = connect(config, options, false);
   const photos = photoStoreOf(config);
   try {
     await alone(db, ONCE.start, true, async () => {
@@ -234,9 +240,14 @@ export async function serve(config: Config, options: ServeOptions = {}): Promise
     return supervise(serving, prepared.dialect);
   }
   let db = prepared.db;
-  if (prepared.pool !== config.pgPoolSize) {
+  if (prepared.dialect === 'postgres') {
     await db.destroy();
-    db = openDb({ databaseUrl: config.databaseUrl, pgSchema: options.pgSchema, poolSize: prepared.pool }).db;
+    db = openDb({
+      databaseUrl: config.databaseUrl,
+      pgSchema: options.pgSchema,
+      poolSize: prepared.pool,
+      bounds: SERVING_BOUNDS,
+    }).db;
   }
   keepSweeping(photoStoreOf(config), db);
   return serveHere(serving, { ...prepared, db }, options);

@@ -29,6 +29,7 @@ const GONE = new Set([
   '57P02', // crash_shutdown
   '57P03', // cannot_connect_now
   '53300', // too_many_connections
+  '57014', // query_canceled: the statement ran past its time-out
   // What a transaction meets when others hold what it needs; retried (db/transact.ts), then refused.
   '40P01', // deadlock_detected
   '40001', // serialization_failure
@@ -45,6 +46,7 @@ const GONE_MESSAGES = [
   'Connection terminated',
   'timeout exceeded when trying to connect',
   'Client has encountered a connection error',
+  'Query read timeout',
 ];
 
 /** The message of a passing fault, or undefined for a fault of the service (HTTP 500). */

@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -116,6 +116,8 @@ export interface OwnPostgres {
   start(): void;
   stop(): void;
   remove(): void;
+  /** Sends a signal to the server and every process of it (SIGSTOP: a server that hangs). */
+  signal(name: 'SIGSTOP' | 'SIGCONT'): void;
 }
 
 /** A throw-away PostgreSQL server of this test's own, which it may stop and start at will. */
@@ -147,6 +149,17 @@ export async function ownPostgres(bin: string): Promise<OwnPostgres> {
         'start',
       ]),
     stop: () => asOwner(pgCtl, ['-D', join(dir, 'data'), '-m', 'fast', '-w', 'stop']),
+    signal(name: 'SIGSTOP' | 'SIGCONT') {
+      const main = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+      // The server first, so that it starts no new process while its children are signalled.
+      process.kill(main, name);
+      const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(main)])
+        .toString()
+        .split('\n')
+        .map(Number)
+        .filter((pid) => pid > 0);
+      for (const pid of children) process.kill(pid, name);
+    },
     remove() {
       try {
         server.stop();

@@ -14,6 +14,8 @@ import type { Kysely } from 'kysely';
 import { clientFiles } from './plugins/clientFiles.js';
 import { serviceRoot, urlHost, type Config } from './settings/config.js';
 import { alone, ONCE } from './db/alone.js';
+import { isPostgres } from './db/connect.js';
+import { pushWakeUps } from './db/listen.js';
 import { photoExists } from './db/photos.js';
 import type { AccountRow, Database } from './db/schema.js';
 import { apnsPush } from './delivery/apns.js';
@@ -158,6 +160,10 @@ export async function buildApp(
     now,
     log: app.log,
     maxAttempts: config.push.maxAttempts,
+    listen:
+      config.databaseUrl && isPostgres(db)
+        ? pushWakeUps(config.databaseUrl, (message) => app.log.warn(message))
+        : undefined,
     ports: {
       android: options.push?.android ?? (fcm ? fcmPush(fcm) : outboxPush(db, now)),
       ios: options.push?.ios ?? apnsPort ?? outboxPush(db, now),

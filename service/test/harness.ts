@@ -43,6 +43,8 @@ export interface Harness {
   app: FastifyInstance;
   db: Kysely<Database>;
   config: Config;
+  /** The scratch database's address, on PostgreSQL. */
+  databaseUrl?: string;
   clock: { now: Date; advance(ms: number): void };
   photos: PhotoStore;
   post(script: string, body: unknown, token?: string, from?: From): Promise<Reply>;
@@ -151,6 +153,7 @@ export async function harness(
     app,
     db,
     config,
+    databaseUrl,
     clock,
     photos,
     async post(script, body, token, from = {}) {

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { formatOutboxLine, readOutbox } from '../src/delivery/outbox.js';
+import { pushWakeUps } from '../src/db/listen.js';
 import { createPushQueue, type PushMessage, type PushPort, type PushResult } from '../src/delivery/push.js';
 import { dialects, harness, nextPhone, type Harness, type Person } from './harness.js';
 
@@ -380,6 +381,48 @@ describe.each(dialects)('push notifications on %s', (dialect) => {
         expect(still.contractor_id).toBeNull();
         await sql`drop trigger queue_full on push_queue`.execute(h.db);
         expect(await assign(h, staff, complaint, cora)).toMatchObject({ status: 'success' });
+      },
+    );
+
+    it.skipIf(dialect !== 'postgres')(
+      'wakes the other processes when a change commits, and each notification goes out once',
+      async () => {
+        const { port, tokens } = scriptedPort();
+        const { h, staff, cora, complaint } = await scene(port);
+        await h.app.pushQueue.stop();
+        const woken: number[] = [];
+        const others = [1, 2].map(() =>
+          createPushQueue({
+            db: h.db,
+            ports: { android: port, ios: port },
+            now: () => new Date(),
+            log: { warn: () => undefined, error: () => undefined },
+            maxAttempts: 3,
+            // Far longer than the test: only the wake-up can send in time.
+            pollMs: 3_600_000,
+            listen: (wake) =>
+              pushWakeUps(
+                h.databaseUrl!,
+                () => undefined,
+              )(() => {
+                woken.push(Date.now());
+                wake();
+              }),
+          }),
+        );
+        for (const queue of others) queue.start();
+        // Each listener wakes once when it starts listening.
+        while (woken.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+        const assigned = Date.now();
+        await assign(h, staff, complaint, cora);
+        while (tokens().length < 2 && Date.now() - assigned < 5_000)
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        const took = Date.now() - assigned;
+        await Promise.all(others.map((queue) => queue.idle()));
+        await Promise.all(others.map((queue) => queue.stop()));
+        expect(tokens().sort()).toEqual(['tok-1', 'tok-2']);
+        expect(took).toBeLessThan(1_000);
+        expect(await queued(h)).toEqual([]);
       },
     );
 

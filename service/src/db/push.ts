@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely';
+import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import type { Database, PushPlatform, PushQueueTable } from './schema.js';
 
 type Db = Kysely<Database>;
@@ -64,6 +64,33 @@ export async function claimPush(db: Db, id: number, seenDue: string, leaseEnd: s
     .where('due', '=', seenDue)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+/** Where PostgreSQL tells every process that notifications were queued. */
+export const PUSH_CHANNEL = 'push_queue';
+
+/** Tells the listening processes, when the transaction commits, that notifications wait. */
+export async function announcePush(db: Db): Promise<void> {
+  await sql`select pg_notify(${PUSH_CHANNEL}, '')`.execute(db);
+}
+
+/**
+ * PostgreSQL: takes up to `limit` due notifications for one delivery attempt each in one statement,
+ * skipping rows another process is taking at the same moment, so processes never wait on each other
+ * nor take the same row. Gives them as `duePush` does, `attempts` already counting this one.
+ */
+export async function claimDuePushSkipLocked(db: Db, now: string, leaseEnd: string, limit: number) {
+  const result = await sql<Selectable<PushQueueTable> & { held: string | null }>`
+    with claimed as (
+      update push_queue set due = ${leaseEnd}, attempts = attempts + 1
+      where id in (
+        select id from push_queue where due <= ${now} order by due, id limit ${limit}
+        for update skip locked)
+      returning *)
+    select c.*, t.token as held from claimed c
+    left join push_tokens t on t.token = c.token and t.account_id = c.account_id
+    order by c.due, c.id`.execute(db);
+  return result.rows;
 }
 
 export async function retryPushAt(db: Db, id: number, due: string): Promise<void> {

@@ -1,9 +1,12 @@
 import { type Kysely, sql } from 'kysely';
+import { isPostgres } from '../db/connect.js';
 import { metOthers } from '../db/transact.js';
 import { passingFault } from '../wire/faults.js';
 import { staffIds } from '../db/accounts.js';
 import { complaintById } from '../db/complaints.js';
 import {
+  announcePush,
+  claimDuePushSkipLocked,
   claimPush,
   dropPushToken,
   duePush,
@@ -68,6 +71,11 @@ export interface PushQueueOptions {
   leaseMs?: number;
   /** How often due notifications are looked for, so retries happen without a new change. */
   pollMs?: number;
+  /**
+   * Wake-ups from other processes when they queue notifications (PostgreSQL's LISTEN); the poll stays
+   * for retries and for a listener that is down. Gives a stop.
+   */
+  listen?: (wake: () => void) => () => Promise<void>;
 }
 
 export interface PushQueue {
@@ -126,6 +134,8 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
   let again = false;
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
+  const postgres = isPostgres(db);
+  let unlisten: (() => Promise<void>) | undefined;
 
   const at = (ms: number) => new Date(now().getTime() + ms).toISOString();
 
@@ -163,16 +173,19 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
           })),
       ),
     );
+    if (postgres && wanted.length > 0 && tokens.length > 0) await announcePush(db);
   }
 
-  async function attempt(row: Awaited<ReturnType<typeof duePush>>[number]): Promise<void> {
+  /** One delivery attempt; `claimed`: the row was taken already, its attempt counted. */
+  async function attempt(row: Awaited<ReturnType<typeof duePush>>[number], claimed: boolean): Promise<void> {
     if (row.held === null) {
       await forgetPush(db, row.id);
       return;
     }
-    const leaseEnd = at(leaseMs);
-    if (!(await claimPush(db, row.id, row.due, leaseEnd))) return;
-    const tries = row.attempts + 1;
+    // A row taken already carries its lease's end as its due time.
+    const leaseEnd = claimed ? row.due : at(leaseMs);
+    if (!claimed && !(await claimPush(db, row.id, row.due, leaseEnd))) return;
+    const tries = claimed ? row.attempts : row.attempts + 1;
     const data = storedData(row.data);
     const port = ports[row.platform];
     let result: PushResult;
@@ -232,9 +245,12 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
       again = false;
       let rows;
       do {
-        rows = await duePush(db, now().toISOString(), BATCH);
+        const claimed = postgres;
+        rows = postgres
+          ? await claimDuePushSkipLocked(db, now().toISOString(), at(leaseMs), BATCH)
+          : await duePush(db, now().toISOString(), BATCH);
         // One device's slow service must not hold up the others.
-        await Promise.all(rows.map((row) => attempt(row)));
+        await Promise.all(rows.map((row) => attempt(row, claimed)));
       } while (rows.length === BATCH && !stopped);
     } while (again && !stopped);
   }
@@ -277,11 +293,15 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
       if (timer || stopped) return;
       timer = setInterval(() => void deliverDue(), pollMs);
       timer.unref();
+      unlisten = options.listen?.(() => {
+        if (!stopped) void deliverDue();
+      });
     },
     async stop() {
       stopped = true;
       if (timer) clearInterval(timer);
       timer = undefined;
+      await unlisten?.();
       while (running) await running;
     },
   };

@@ -4,7 +4,7 @@ import { listCategories } from '../db/categories.js';
 import { describeDatabase, openDb, sqliteFileIn } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrations.js';
 import type { Role } from '../db/schema.js';
-import { openDataFolder, openTogether } from '../server/datafolder.js';
+import { holdsNoData, openDataFolder, openTogether } from '../server/datafolder.js';
 import { formatOutboxLine, readOutbox } from '../delivery/outbox.js';
 import { addAccount, addCategory, OperatorError, unlockAccount } from './commands.js';
 import { reportDemo, seedDemo } from './demo.js';
@@ -109,8 +109,13 @@ export async function runCommand(argv: string[]): Promise<void> {
   const where = { databaseUrl: config.databaseUrl, sqliteFile };
   const { db, dialect } = openDb({ ...where, poolSize: 2 });
   try {
-    const applied = await openTogether(folder, db, dialect, describeDatabase(where), () =>
-      migrateToLatest(db, dialect),
+    const applied = await openTogether(
+      folder,
+      db,
+      dialect,
+      describeDatabase(where),
+      () => migrateToLatest(db, dialect),
+      holdsNoData(config),
     );
     if (command === 'migrate') {
       console.log(applied.length ? `applied: ${applied.join(', ')}` : 'the database is up to date');

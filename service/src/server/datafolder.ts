@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { type Kysely, sql } from 'kysely';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
+import type { Config } from '../settings/config.js';
 import { DEMO_PASSWORDS_FILE } from '../operator/demo.js';
 import { isPhotoName } from '../storage/photos.js';
 
@@ -204,6 +205,11 @@ export function openDataFolder(dir: string, databaseFile?: string, create = fals
     },
   };
   return folder;
+}
+
+/** The folder holds neither the database nor the photos: an empty one may join a database (`openTogether`). */
+export function holdsNoData(config: Pick<Config, 'databaseUrl' | 'photoStore'>): boolean {
+  return config.databaseUrl !== undefined && config.photoStore.kind !== 'folder';
 }
 
 async function hasTable(db: Kysely<Database>, dialect: Dialect, name: string): Promise<boolean> {

@@ -22,7 +22,7 @@ import { reportDemo, seedDemo } from '../operator/demo.js';
 import { sweepPhotoStore, sweepReport, type PhotoStore } from '../storage/photos.js';
 import { photoStoreOf } from '../storage/stores.js';
 import { capConnections, capConnectionsPerAddress } from './connections.js';
-import { openDataFolder, openTogether, type DataFolder } from './datafolder.js';
+import { holdsNoData, openDataFolder, openTogether, type DataFolder } from './datafolder.js';
 import { serverOptions } from './options.js';
 
 export interface ServeOptions {
@@ -59,15 +59,14 @@ async function prepare(config: Config, options: ServeOptions) {
   const photos = photoStoreOf(config);
   try {
     await alone(db, ONCE.start, true, async () => {
-      // A machine's folder holds neither the database nor the photos: a new one joins the fleet.
-      const joins = dialect === 'postgres' && config.photoStore.kind !== 'folder';
+      // A machine's folder that holds neither the database nor the photos: a new one joins the fleet.
       await openTogether(
         folder,
         db,
         dialect,
         database,
         () => migrateToLatest(db, dialect, options.pgSchema),
-        joins,
+        holdsNoData(config),
       );
       if (folder.fresh && config.seedDemo && (await isEmpty(db)))
         console.log(reportDemo(await seedDemo(db, photos), config.dataDir));

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Kysely } from 'kysely';
@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../../src/db/connect.js';
 import type { Database } from '../../src/db/schema.js';
 import { addAccount, addCategory } from '../../src/operator/commands.js';
+import { MARKER } from '../../src/server/datafolder.js';
 import { jpegBase64, nextPhone } from '../harness.js';
 import { startS3, type S3Server } from '../s3.js';
 import {
@@ -180,6 +181,10 @@ describe.skipIf(!bin || !haproxy)('two machines behind HAProxy over one PostgreS
     // The demo's dozen complaints, not two dozen.
     expect(Number(counted.n)).toBe(12);
     expect(one.output() + two.output()).not.toMatch(/error/i);
+    // Each folder joined the database: its marker holds the database's id.
+    const { id } = await db.selectFrom('data_folder').select('id').executeTakeFirstOrThrow();
+    for (const dir of folders)
+      expect((JSON.parse(readFileSync(join(dir, MARKER), 'utf8')) as { id: string }).id).toBe(id);
   });
 
   it('serves a photo taken through one machine from the other, byte for byte', async () => {

@@ -90,6 +90,7 @@ describe.skipIf(!bin || !haproxy)('two machines behind HAProxy over one PostgreS
         SEND_RATE_LIMIT: '0',
         UPLOADS_PER_HOUR: '0',
         TRUST_PROXY: '1',
+        KEEP_ALIVE_TIMEOUT: '60',
         ...s3.settings,
       });
     };
@@ -274,8 +275,10 @@ describe.skipIf(!bin || !haproxy)('two machines behind HAProxy over one PostgreS
     }
     const started = Date.now();
     const until = started + 8_000;
+    let unansweredPosts = 0;
     const writer = async (who: Citizen) => {
       while (Date.now() < until) {
+        let posting = false;
         try {
           const uploaded = await upload(base, who);
           if (uploaded.status !== 'success') {
@@ -283,10 +286,15 @@ describe.skipIf(!bin || !haproxy)('two machines behind HAProxy over one PostgreS
             continue;
           }
           photos.push(uploaded.data!.image as string);
+          posting = true;
           const posted = await post(base, uploaded.data!.image as string, who);
           if (posted.status === 'success') complaints.push(posted.data!.complaint_id as number);
-          else failures.push({ at: Date.now(), what: `post ${posted.http} ${posted.message}` });
+          else {
+            unansweredPosts++;
+            failures.push({ at: Date.now(), what: `post ${posted.http} ${posted.message}` });
+          }
         } catch (error) {
+          if (posting) unansweredPosts++;
           failures.push({ at: Date.now(), what: String(error) });
         }
       }
@@ -309,9 +317,22 @@ describe.skipIf(!bin || !haproxy)('two machines behind HAProxy over one PostgreS
     const lostComplaints = complaints.length - stored.length;
     let lostPhotos = 0;
     for (const name of photos) if ((await fetch(`${base}/photos/${name}`)).status !== 200) lostPhotos++;
+    // A post that reached the killed machine may have been stored there, but was never sent again:
+    // beyond the acknowledged ones, at most one complaint for each post that got no answer.
+    const written = await db
+      .selectFrom('complaints')
+      .select(db.fn.countAll<string>().as('n'))
+      .where(
+        'user_id',
+        'in',
+        writers.map((w) => w.id),
+      )
+      .executeTakeFirstOrThrow();
     console.log(
-      `fleet: lost ${lostComplaints} acknowledged complaints and ${lostPhotos} acknowledged photos`,
+      `fleet: lost ${lostComplaints} acknowledged complaints and ${lostPhotos} acknowledged photos; ` +
+        `${Number(written.n) - complaints.length} stored complaints unacknowledged, of ${unansweredPosts} posts without an answer`,
     );
+    expect(Number(written.n) - complaints.length).toBeLessThanOrEqual(unansweredPosts);
     expect(lostComplaints).toBe(0);
     expect(lostPhotos).toBe(0);
   }, 60_000);

@@ -179,6 +179,42 @@ describe('operator commands', { timeout: 120_000 }, () => {
     );
   });
 
+  it('adds, lists and revokes Open311 keys, each printed once and kept only as a hash', async () => {
+    expect(cli(['migrate']).code).toBe(0);
+    const added = cli(['api-key', 'add', '--name', 'City Dashboard', '--per-minute', '30']);
+    expect(added.code).toBe(0);
+    const key = added.out.split('\n').at(-1)!;
+    expect(key).toMatch(/^o311_[A-Za-z0-9_-]{43}$/);
+    expect(cli(['api-key', 'add', '--name', 'City Dashboard'])).toMatchObject({
+      code: 1,
+      err: 'error: a key named "City Dashboard" exists already (a revoked key keeps its name)',
+    });
+    expect(cli(['api-key', 'add', '--name', 'bad\tname']).err).toMatch(/^error: --name takes/);
+    const { db } = openDb({ sqliteFile: sqliteFileIn(dataDir) });
+    try {
+      const row = await db
+        .selectFrom('api_keys')
+        .selectAll()
+        .where('name', '=', 'City Dashboard')
+        .executeTakeFirstOrThrow();
+      expect(row.key_hash).toMatch(/^[0-9a-f]{64}$/);
+      expect(JSON.stringify(await db.selectFrom('api_keys').selectAll().execute())).not.toContain(
+        key.slice(5),
+      );
+    } finally {
+      await db.destroy();
+    }
+    expect(cli(['api-key', 'list']).out).toMatch(/^City Dashboard\t30\/min\tmade \S+\tlive\t0 posted$/);
+    expect(cli(['api-key', 'revoke', 'City Dashboard']).out).toBe('revoked City Dashboard');
+    expect(cli(['api-key', 'list']).out).toMatch(
+      /^City Dashboard\t30\/min\tmade \S+\trevoked \S+\t0 posted$/,
+    );
+    expect(cli(['api-key', 'revoke', 'City Dashboard'])).toMatchObject({
+      code: 1,
+      err: 'error: no live key named "City Dashboard"',
+    });
+  });
+
   it('stops on a bad setting, naming it', () => {
     const result = spawnSync(tsx, ['src/cli.ts', 'category', 'list'], {
       cwd: service,

@@ -13,6 +13,11 @@ describe('settings', () => {
       corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
       seedDemo: true,
       databaseUrl: undefined,
+      open311: { publish: 'summary', contact: 'The operator of this service', agency: 'Municipal services' },
+    });
+    expect(loadConfig({ OPEN311_PUBLISH: ' Full ', OPEN311_AGENCY: 'Roads' }).open311).toMatchObject({
+      publish: 'full',
+      agency: 'Roads',
     });
   });
 
@@ -68,6 +73,8 @@ describe('settings', () => {
     ['MAX_CONNECTIONS', '769'],
     ['WORKERS', 'many'],
     ['CODE_FAILURE_LIMIT', '100'],
+    ['OPEN311_PUBLISH', 'everything'],
+    ['OPEN311_AGENCY', 'Roads\nand more'],
   ])('stops on %s=%s, naming the setting', (name, value) => {
     // With room for 768 connections under an open-file limit of 1024.
     expect(() => loadConfig({ [name]: value }, 1024)).toThrow(ConfigError);

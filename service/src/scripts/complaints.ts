@@ -1,8 +1,10 @@
 import { z } from 'zod';
-import { categoryExists, listCategories } from '../db/categories.js';
-import { complaintById, complaintPage, complaintsNear, insertComplaint } from '../db/complaints.js';
+import { fileComplaint } from '../complaints/changes.js';
+import { listCategories } from '../db/categories.js';
+import { complaintById, complaintPage, complaintsNear } from '../db/complaints.js';
 import { Refusal, success } from '../wire/envelope.js';
 import {
+  coordinate,
   detailsBody,
   field,
   id,
@@ -16,7 +18,6 @@ import {
 } from './context.js';
 import { absolute, complaintRecords } from './records.js';
 import { attemptKey, once } from './attempts.js';
-import { recordChange } from './history.js';
 import { photoNames } from './uploads.js';
 
 /** About a kilometre around the place of a complaint. */
@@ -34,22 +35,6 @@ const getCategoriesList: ScriptDefinition = {
     );
   },
 };
-
-/** A position as given: a number, the text of one, or empty for none. */
-function coordinate(label: string, limit: number) {
-  return field(
-    `The ${label} must be a number from -${limit} to ${limit}.`,
-    (value): number | null | undefined => {
-      if (value === undefined || value === null || value === '') return null;
-      let n: number;
-      if (typeof value === 'number') n = value;
-      else if (typeof value === 'string' && /^\s*[+-]?(\d{1,3}(\.\d{0,15})?|\.\d{1,15})\s*$/.test(value))
-        n = Number(value);
-      else return undefined;
-      return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
-    },
-  );
-}
 
 const newComplaint = z
   .object({
@@ -73,27 +58,14 @@ const postComplaint: ScriptDefinition = {
     const body = parseBody(newComplaint, request.body);
     const now = ctx.now();
     const { reply } = await once(ctx, account, 'post_complaint', body.attempt_key, async (trx) => {
-      if (!(await categoryExists(trx, body.category_id)))
-        throw new Refusal('This category does not exist. Please choose another.');
-      const complaintId = await insertComplaint(trx, {
-        user_id: account.id,
-        category_id: body.category_id,
-        user_comment: body.user_comment,
+      const complaintId = await fileComplaint(trx, {
+        owner: account,
+        categoryId: body.category_id,
+        comment: body.user_comment,
         latitude: body.latitude,
         longitude: body.longitude,
-        status: '1',
-        staf_comment: '',
-        contractor_id: null,
-        created: now.toISOString(),
-        closed_date: null,
-      });
-      await recordChange(trx, {
-        complaintId,
-        kind: 'posted',
-        at: now,
-        by: account,
-        message: body.user_comment,
         photos: body.images,
+        at: now,
       });
       // The number is for the person to quote; the message stays as clients know it.
       return success('Your complaint has been posted. Thank you.', { complaint_id: complaintId });

@@ -175,6 +175,22 @@ export function id(message: string) {
   return field(message, readId);
 }
 
+/** A position as given: a number, the text of one, or empty for none. */
+export function coordinate(label: string, limit: number) {
+  return field(
+    `The ${label} must be a number from -${limit} to ${limit}.`,
+    (value): number | null | undefined => {
+      if (value === undefined || value === null || value === '') return null;
+      let n: number;
+      if (typeof value === 'number') n = value;
+      else if (typeof value === 'string' && /^\s*[+-]?(\d{1,3}(\.\d{0,15})?|\.\d{1,15})\s*$/.test(value))
+        n = Number(value);
+      else return undefined;
+      return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
+    },
+  );
+}
+
 export const NOT_FOUND = 'This complaint was not found.';
 export const detailsBody = z.object({ complaint_id: id(NOT_FOUND) });
 

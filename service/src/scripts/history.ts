@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely';
+import { recordChange } from '../complaints/changes.js';
 import { z } from 'zod';
 import { complaintById, complaintForChange, reopenComplaint } from '../db/complaints.js';
-import { eventsOf, insertEvent } from '../db/events.js';
-import type { AccountRow, Database, EventKind } from '../db/schema.js';
+import { eventsOf } from '../db/events.js';
+import type { AccountRow } from '../db/schema.js';
 import { Refusal, success } from '../wire/envelope.js';
 import { DAY } from '../limits/allowances.js';
 import { attemptKey, once } from './attempts.js';
@@ -15,40 +15,6 @@ import {
   typedText,
   type ScriptDefinition,
 } from './context.js';
-import { attachPhotos } from './uploads.js';
-
-/**
- * Writes one change into a complaint's history, with the photos it brought; in the transaction of the
- * change, so that the history never tells of a change that did not happen.
- */
-export async function recordChange(
-  db: Kysely<Database>,
-  change: {
-    complaintId: number;
-    kind: EventKind;
-    at: Date;
-    by: AccountRow;
-    message: string;
-    assignee?: Pick<AccountRow, 'id' | 'first_name' | 'last_name'>;
-    photos?: string[];
-  },
-): Promise<void> {
-  const { by, assignee } = change;
-  const eventId = await insertEvent(db, {
-    complaint_id: change.complaintId,
-    kind: change.kind,
-    created: change.at.toISOString(),
-    actor_id: by.id,
-    actor_role: by.role,
-    actor_first_name: by.first_name,
-    actor_last_name: by.last_name,
-    message: change.message,
-    assignee_id: assignee?.id ?? null,
-    assignee_first_name: assignee?.first_name ?? null,
-    assignee_last_name: assignee?.last_name ?? null,
-  });
-  await attachPhotos(db, change.photos ?? [], by, { complaintId: change.complaintId, eventId });
-}
 
 /** Who may read a complaint's history: its owner, staff, and the contractor it was handed to. */
 function mayRead(account: AccountRow, complaint: { user_id: number; contractor_id: number | null }) {

@@ -15,10 +15,6 @@ export function accountRecord(account: AccountRow) {
   };
 }
 
-export function fullName(account: Pick<AccountRow, 'first_name' | 'last_name'>): string {
-  return `${account.first_name} ${account.last_name}`.trim();
-}
-
 /** A picture stored as a root-relative path is served by this service. */
 export function absolute(publicUrl: string, address: string): string {
   return address.startsWith('/') ? publicUrl + address : address;

@@ -15,9 +15,9 @@ import {
   typedText,
   type ScriptDefinition,
 } from './context.js';
-import { complaintRecords, fullName } from './records.js';
+import { fullName, recordChange } from '../complaints/changes.js';
+import { complaintRecords } from './records.js';
 import { attemptKey, once } from './attempts.js';
-import { recordChange } from './history.js';
 import { photoNames } from './uploads.js';
 
 const WORKERS = ['staff', 'contractor'] as const;

@@ -65,6 +65,7 @@ export interface Config {
   pgPoolSize?: number;
   /** Where photo bytes live: the data folder, or an S3-compatible bucket shared by every machine. */
   photoStore: PhotoStoreSettings;
+  open311: Open311Settings;
 }
 
 export type PhotoStoreSettings =
@@ -104,6 +105,17 @@ function photoStore(env: Env): PhotoStoreSettings {
     forcePathStyle: flag(env, 'PHOTOS_S3_FORCE_PATH_STYLE', false),
     checksums,
   };
+}
+
+/** How much of a complaint the Open311 reads show to anyone without the key that posted it. */
+export type Publish = 'summary' | 'full' | 'none';
+
+export interface Open311Settings {
+  publish: Publish;
+  /** Who partners ask about the endpoint and its keys (discovery). */
+  contact: string;
+  /** The `agency_responsible` of every request. */
+  agency: string;
 }
 
 /** File descriptors kept back for the database, photos, logs and the runtime itself. */
@@ -249,6 +261,25 @@ function proxies(env: Env): false | number | string[] {
   );
 }
 
+function oneLine(env: Env, name: string, fallback: string): string {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (raw.length > 200 || /[\u0000-\u001f\u007f]/.test(raw))
+    throw new ConfigError(`${name} must be one line of at most 200 characters`);
+  return raw;
+}
+
+function open311(env: Env): Open311Settings {
+  const publish = env.OPEN311_PUBLISH?.trim().toLowerCase() || 'summary';
+  if (publish !== 'summary' && publish !== 'full' && publish !== 'none')
+    throw new ConfigError(`OPEN311_PUBLISH must be summary, full or none, not "${env.OPEN311_PUBLISH}"`);
+  return {
+    publish,
+    contact: oneLine(env, 'OPEN311_CONTACT', 'The operator of this service'),
+    agency: oneLine(env, 'OPEN311_AGENCY', 'Municipal services'),
+  };
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads and checks every setting at once, so that a bad one stops the process before it serves. */
@@ -321,5 +352,6 @@ export function loadConfig(env: Env = process.env, fileLimit = openFileLimit()):
     workers,
     pgPoolSize: env.PG_POOL_SIZE?.trim() ? integer(env, 'PG_POOL_SIZE', 10, 1, 1000) : undefined,
     photoStore: photoStore(env),
+    open311: open311(env),
   };
 }

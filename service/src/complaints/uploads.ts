@@ -1,0 +1,49 @@
+import type { Kysely } from 'kysely';
+import { insertPhoto } from '../db/photos.js';
+import type { AccountRow, Database } from '../db/schema.js';
+import { newPhotoName } from '../security/secrets.js';
+import type { PhotoWork } from '../storage/photoWorkers.js';
+import type { PhotoStore } from '../storage/photos.js';
+import { screenJpeg, type Refused } from '../storage/rebuild.js';
+import { Refusal } from '../wire/envelope.js';
+import { CANNOT_STORE_PHOTO, isDiskFull, Unavailable } from '../wire/faults.js';
+
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
+
+export const BUSY_WITH_PHOTOS =
+  'The service is busy with many photos just now. Please try again in a moment.';
+
+const refusals: Record<Refused, string> = {
+  'too large': 'The photo has too many pixels. Please take it again.',
+  'too costly': 'The photo is too complex to process. Please take it again.',
+  unreadable: 'The photo could not be read. Please take it again.',
+};
+
+/**
+ * Decodes a sent JPEG, stores a new one made from its pixels alone and gives its name: an upload of
+ * `account`'s, still to be attached. The caller has taken the use of an allowance that pays for it.
+ */
+export async function storeUpload(
+  ctx: { db: Kysely<Database>; photos: PhotoStore; photoWork: PhotoWork; now: () => Date },
+  account: AccountRow,
+  bytes: Buffer,
+): Promise<string> {
+  if (bytes.length > MAX_PHOTO_BYTES) throw new Refusal('The photo is too large: at most 5 MB.');
+  if (bytes.length < 4 || !bytes.subarray(0, 3).equals(JPEG_START))
+    throw new Refusal('The photo must be a JPEG picture.');
+  const rebuilt = screenJpeg(bytes) ?? (await ctx.photoWork.rebuild(bytes));
+  if (typeof rebuilt === 'string') throw new Refusal(refusals[rebuilt]);
+  const name = newPhotoName();
+  await ctx.photos.save(name, rebuilt.bytes);
+  try {
+    await insertPhoto(ctx.db, { name, uploader_id: account.id, created: ctx.now().toISOString() });
+  } catch (error) {
+    // A photo without its row would never be served nor attached: it only takes room.
+    // The start-up sweep takes the file if this fails too; the row's error is the one to report.
+    await ctx.photos.remove(name).catch(() => undefined);
+    throw isDiskFull(error) ? new Unavailable(CANNOT_STORE_PHOTO, { cause: error }) : error;
+  }
+  return name;
+}

@@ -18,9 +18,10 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/scripts/**/*.ts'],
+    files: ['src/scripts/**/*.ts', 'src/open311/**/*.ts', 'src/complaints/**/*.ts'],
     rules: {
-      // Script handlers validate, authorize and shape replies; their queries live in src/db.
+      // The faces (scripts, Open311) validate, authorize and shape replies, and the complaint rules
+      // call repositories: their queries live in src/db.
       'no-restricted-imports': [
         'error',
         { paths: [{ name: 'kysely', importNames: ['sql'], message: 'SQL belongs in src/db.' }] },

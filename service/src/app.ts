@@ -25,6 +25,7 @@ import { createPushQueue, type PushPorts, type PushQueue } from './delivery/push
 import { failed, Refusal, refused } from './wire/envelope.js';
 import { passingFault, Unavailable } from './wire/faults.js';
 import { installHealth, unavailable, type WatchedFolder } from './plugins/health.js';
+import { open311Plugin } from './open311/plugin.js';
 import { complaintScripts } from './scripts/complaints.js';
 import {
   isObject,
@@ -229,6 +230,15 @@ export async function buildApp(
   });
 
   installHealth(app, db, options.folder);
+
+  await app.register(open311Plugin, {
+    prefix: '/open311',
+    db,
+    config,
+    now,
+    photos: ctx.photos,
+    publicUrl: ctx.publicUrl,
+  });
 
   for (const definition of scripts) {
     const session = definition.session;

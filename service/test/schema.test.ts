@@ -101,6 +101,7 @@ const expected: { [T in keyof Database]: Table<Database[T]> } = {
       complaints_status: ['status', 'id'],
       complaints_user: ['user_id', 'id'],
       complaints_user_category: ['user_id', 'category_id', 'id'],
+      complaints_created: ['created', 'id'],
     },
     references: {
       user_id: 'accounts.id no action',
@@ -125,7 +126,11 @@ const expected: { [T in keyof Database]: Table<Database[T]> } = {
     },
     primaryKey: ['id'],
     unique: [['name']],
-    indexes: { photos_complaint: ['complaint_id', 'id'], photos_unattached: ['complaint_id', 'created'] },
+    indexes: {
+      photos_complaint: ['complaint_id', 'id'],
+      photos_unattached: ['complaint_id', 'created'],
+      photos_event: ['event_id', 'id'],
+    },
     references: {
       uploader_id: 'accounts.id no action',
       complaint_id: 'complaints.id no action',
@@ -148,12 +153,46 @@ const expected: { [T in keyof Database]: Table<Database[T]> } = {
       assignee_last_name: 'text null',
     },
     primaryKey: ['id'],
-    indexes: { complaint_events_complaint: ['complaint_id', 'id'] },
+    indexes: {
+      complaint_events_complaint: ['complaint_id', 'id'],
+      complaint_events_created: ['created', 'id'],
+    },
     references: {
       complaint_id: 'complaints.id cascade',
       actor_id: 'accounts.id set null',
       assignee_id: 'accounts.id set null',
     },
+  },
+  api_keys: {
+    columns: {
+      id: 'integer',
+      name: 'text',
+      key_hash: 'text',
+      account_id: 'integer',
+      per_minute: 'integer',
+      created: 'text',
+      revoked: 'text null',
+    },
+    primaryKey: ['id'],
+    unique: [['key_hash'], ['name']],
+    references: { account_id: 'accounts.id no action' },
+  },
+  open311_requests: {
+    columns: {
+      complaint_id: 'integer',
+      key_id: 'integer',
+      address: 'text null',
+      email: 'text null',
+      first_name: 'text null',
+      last_name: 'text null',
+      phone: 'text null',
+      device_id: 'text null',
+      account_id: 'text null',
+      media_url: 'text null',
+    },
+    primaryKey: ['complaint_id'],
+    indexes: { open311_requests_key: ['key_id', 'complaint_id'] },
+    references: { complaint_id: 'complaints.id cascade', key_id: 'api_keys.id no action' },
   },
   attempts: {
     columns: { account_id: 'integer', action: 'text', key: 'text', reply: 'text', created: 'text' },

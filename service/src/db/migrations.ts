@@ -6,6 +6,7 @@ import { push } from '../migrations/2026-12-26-01-push.js';
 import { history } from '../migrations/2026-12-26-05-history.js';
 import { dataFolder } from '../migrations/2026-12-26-06-data-folder.js';
 import { countSlots } from '../migrations/2026-12-26-07-count-slots.js';
+import { open311 } from '../migrations/2026-12-26-08-open311.js';
 import type { Dialect } from './connect.js';
 import type { Database } from './schema.js';
 
@@ -19,6 +20,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-26-05-history': history(dialect),
     '2026-12-26-06-data-folder': dataFolder(),
     '2026-12-26-07-count-slots': countSlots(dialect),
+    '2026-12-26-08-open311': open311(dialect),
   };
 }
 

@@ -111,6 +111,35 @@ export interface ComplaintEventTable {
   assignee_last_name: string | null;
 }
 
+/** A partner system's key: only its hash is kept. */
+export interface ApiKeyTable {
+  id: Generated<number>;
+  name: string;
+  key_hash: string;
+  /** The intake account that the key's posts are made by. */
+  account_id: number;
+  /** Requests a minute: a burst of so many, then one back every 60 / per_minute seconds. */
+  per_minute: number;
+  created: string;
+  revoked: string | null;
+}
+
+/** What a post through an API key brought besides the complaint: for staff, never published. */
+export interface Open311RequestTable {
+  complaint_id: number;
+  key_id: number;
+  address: string | null;
+  email: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  phone: string | null;
+  device_id: string | null;
+  /** The reporter's account in the partner's system, as the partner named it. */
+  account_id: string | null;
+  /** A link the partner gave to a picture; kept as given and never fetched. */
+  media_url: string | null;
+}
+
 /** The reply of a change made under an attempt key, given again to a repeat of that attempt. */
 export interface AttemptTable {
   account_id: number;
@@ -185,6 +214,8 @@ export interface Database {
   photos: PhotoTable;
   complaint_events: ComplaintEventTable;
   attempts: AttemptTable;
+  api_keys: ApiKeyTable;
+  open311_requests: Open311RequestTable;
   outbox: OutboxTable;
   push_tokens: PushTokenTable;
   push_queue: PushQueueTable;
@@ -193,3 +224,4 @@ export interface Database {
 
 export type AccountRow = Selectable<AccountTable>;
 export type ComplaintRow = Selectable<ComplaintTable>;
+export type ApiKeyRow = Selectable<ApiKeyTable>;

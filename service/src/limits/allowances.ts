@@ -63,6 +63,7 @@ export const keys = {
   sendMinute: (to: string) => `send-minute:${to}`,
   sendDay: (to: string) => `send-day:${to}`,
   uploads: (accountId: number) => `upload:${accountId}`,
+  apiKey: (keyId: number) => `api-key:${keyId}`,
 };
 
 /** Every allowance of one account, so that the operator can give them back at once. */
@@ -83,6 +84,21 @@ export interface Use {
   allowance: Allowance | undefined;
 }
 
+/** The latest `tat` at which an allowance still grants a use at time `t`. */
+function ceilingAt(allowance: Allowance, t: number): number {
+  return t + (allowance.burst - 1) * allowance.interval;
+}
+
+/** How long after `now` a refused allowance grants its next use, in whole seconds (at least 1). */
+export async function secondsUntilUse(
+  db: Kysely<Database>,
+  { key, allowance }: Use & { allowance: Allowance },
+  now: Date,
+): Promise<number> {
+  const tat = (await standing(db, [key])).get(key) ?? now.getTime();
+  return Math.max(1, Math.ceil((tat - ceilingAt(allowance, now.getTime())) / 1000));
+}
+
 class Refused extends Error {
   constructor(readonly key: string) {
     super(`limit ${key}`);
@@ -99,7 +115,7 @@ export async function take(db: Kysely<Database>, uses: Use[], now: Date): Promis
     .filter((u): u is Use & { allowance: Allowance } => u.allowance !== undefined)
     .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   const t = now.getTime();
-  const ceiling = (allowance: Allowance) => t + (allowance.burst - 1) * allowance.interval;
+  const ceiling = (allowance: Allowance) => ceilingAt(allowance, t);
   if (limited.length === 0) return undefined;
   // A spent allowance is refused on a plain read: a burst of refused requests then queues on no row
   // lock (on PostgreSQL the upsert locks its row even when it grants nothing). Grants are only ever

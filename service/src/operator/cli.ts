@@ -6,7 +6,15 @@ import { migrateToLatest } from '../db/migrations.js';
 import type { Role } from '../db/schema.js';
 import { holdsNoData, openDataFolder, openTogether } from '../server/datafolder.js';
 import { formatOutboxLine, readOutbox } from '../delivery/outbox.js';
-import { addAccount, addCategory, OperatorError, unlockAccount } from './commands.js';
+import {
+  addAccount,
+  addApiKey,
+  addCategory,
+  describeApiKeys,
+  OperatorError,
+  revokeApiKey,
+  unlockAccount,
+} from './commands.js';
 import { reportDemo, seedDemo } from './demo.js';
 import { photoStoreOf } from '../storage/stores.js';
 import { prunePhotos } from '../upkeep/sweep.js';
@@ -21,7 +29,11 @@ const USAGE = `Usage: npm run cli -- <command>
   category add --name N [--image URL] [--position N]   (prints the new category's id)
   category list                                        (id, name, picture: one category a line, tab-separated)
   outbox [--to PHONE_OR_EMAIL_OR_TOKEN]                 (messages and notifications, oldest first, one a line)
-  photos prune                                         (deletes photos unattached a day after upload)`;
+  photos prune                                         (deletes photos unattached a day after upload)
+  api-key add --name NAME [--per-minute N]             (an Open311 key allowed N requests a minute, 60 unless
+                                                        given; prints the key alone on the last line)
+  api-key list                                         (name, limit, made, live or revoked, requests posted)
+  api-key revoke NAME                                  (refused from the next request on)`;
 
 function options(args: string[]): Map<string, string> {
   const found = new Map<string, string>();
@@ -161,6 +173,25 @@ export async function runCommand(argv: string[]): Promise<void> {
       );
     } else if (command === 'category' && sub === 'list') {
       for (const c of await listCategories(db)) console.log(`${c.id}\t${c.name}\t${c.image}`);
+    } else if (command === 'api-key' && sub === 'add') {
+      const opts = options(rest);
+      allowOnly(opts, ['name', 'per-minute']);
+      const perMinute = opts.get('per-minute');
+      if (perMinute !== undefined && !/^\d+$/.test(perMinute))
+        throw new OperatorError('--per-minute takes a whole number');
+      const key = await addApiKey(db, {
+        name: required(opts, 'name'),
+        perMinute: perMinute === undefined ? undefined : Number(perMinute),
+      });
+      console.log('The key is shown this once; only its hash is kept:');
+      console.log(key);
+    } else if (command === 'api-key' && sub === 'list') {
+      if (rest.length) throw new OperatorError('api-key list takes no arguments');
+      for (const line of await describeApiKeys(db)) console.log(line);
+    } else if (command === 'api-key' && sub === 'revoke') {
+      if (rest.length !== 1) throw new OperatorError("api-key revoke takes the key's name");
+      await revokeApiKey(db, rest[0]!);
+      console.log(`revoked ${rest[0]}`);
     } else if (command === 'outbox') {
       const opts = options(sub === undefined ? [] : [sub, ...rest]);
       allowOnly(opts, ['to']);

@@ -1,13 +1,16 @@
 import type { Kysely } from 'kysely';
 import { isEmailAddress, isPhoneNumber } from '../wire/contact.js';
+import { randomBytes } from 'node:crypto';
 import { accountByPhone, addContractorCategories, anyAccount, insertAccount } from '../db/accounts.js';
+import { insertApiKey, listApiKeys, revokeApiKey as revoke } from '../db/apiKeys.js';
 import { anyCategory, existingCategories, insertCategory, lastCategoryPosition } from '../db/categories.js';
 import { isUniqueViolation } from '../db/connect.js';
 import { deviceHashesOf } from '../db/devices.js';
 import { clearLimits } from '../db/limits.js';
 import { accountKeys } from '../limits/allowances.js';
 import type { Database, Role } from '../db/schema.js';
-import { hashSecret, MIN_PASSWORD } from '../security/secrets.js';
+import { newApiKey } from '../security/apiKeys.js';
+import { hashSecret, MIN_PASSWORD, tokenHash } from '../security/secrets.js';
 
 export class OperatorError extends Error {}
 
@@ -87,4 +90,66 @@ export async function addCategory(
 
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
   return !(await anyAccount(db)) && !(await anyCategory(db));
+}
+
+const KEY_NAME = /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/;
+
+/**
+ * A key for a partner system, with the intake account its posts are made by (a citizen account with
+ * a password nobody knows and no phone to reach). Gives the key, which is kept only as a hash.
+ */
+export async function addApiKey(
+  db: Kysely<Database>,
+  key: { name: string; perMinute?: number },
+  now = new Date(),
+): Promise<string> {
+  const name = key.name.trim();
+  if (!KEY_NAME.test(name))
+    throw new OperatorError('--name takes up to 64 letters, digits, spaces, dots, dashes and underscores');
+  const perMinute = key.perMinute ?? 60;
+  if (!Number.isSafeInteger(perMinute) || perMinute < 1 || perMinute > 100_000)
+    throw new OperatorError('--per-minute takes a whole number from 1 to 100000');
+  const secret = newApiKey();
+  const passwordHash = await hashSecret(randomBytes(32).toString('hex'));
+  try {
+    await db.transaction().execute(async (trx) => {
+      const accountId = await insertAccount(trx, {
+        role: 'user',
+        first_name: name,
+        last_name: 'via Open311',
+        // Not a phone number: no sign-in, code or recovery can reach this account.
+        phone: `api-key:${name}`,
+        email: null,
+        password_hash: passwordHash,
+        verified: 1,
+        created: now.toISOString(),
+      });
+      await insertApiKey(trx, {
+        name,
+        key_hash: tokenHash(secret),
+        account_id: accountId,
+        per_minute: perMinute,
+        created: now.toISOString(),
+        revoked: null,
+      });
+    });
+  } catch (error) {
+    if (isUniqueViolation(error))
+      throw new OperatorError(`a key named "${name}" exists already (a revoked key keeps its name)`);
+    throw error;
+  }
+  return secret;
+}
+
+/** One line per key: name, requests a minute, made, revoked (or "live"), requests posted. */
+export async function describeApiKeys(db: Kysely<Database>): Promise<string[]> {
+  return (await listApiKeys(db)).map(
+    (k) =>
+      `${k.name}\t${k.per_minute}/min\tmade ${k.created}\t${k.revoked ? `revoked ${k.revoked}` : 'live'}\t${Number(k.posted)} posted`,
+  );
+}
+
+export async function revokeApiKey(db: Kysely<Database>, name: string, now = new Date()): Promise<void> {
+  if (!(await revoke(db, name.trim(), now.toISOString())))
+    throw new OperatorError(`no live key named "${name}"`);
 }

@@ -18,8 +18,7 @@ import { listCategories } from '../db/categories.js';
 import { requestPage, updatePage } from '../db/open311.js';
 import type { ApiKeyRow, Database } from '../db/schema.js';
 import { Refusal } from '../wire/envelope.js';
-import { passingFault } from '../wire/faults.js';
-import { unavailable } from '../plugins/health.js';
+import { passingFault, RETRY_AFTER } from '../wire/faults.js';
 import { isObject, parseBody } from '../scripts/context.js';
 import { presentedKey, takeKeyUse } from '../security/apiKeys.js';
 import type { PhotoStore } from '../storage/photos.js';
@@ -120,7 +119,9 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
     const passing = passingFault(error);
     if (passing) {
       request.log.warn({ err: error, url: request.routeOptions.url }, 'request refused: %s', passing);
-      return unavailable(reply, passing);
+      // The same request can be sent again in a moment, as the scripts' 503 says.
+      reply.header('Retry-After', RETRY_AFTER);
+      return sendDocument(reply, format, 'errors', [{ code: 503, description: passing }], 503);
     }
     request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
     return sendDocument(reply, format, 'errors', [{ code: 500, description: FAULT }], 500);

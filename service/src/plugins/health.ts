@@ -3,10 +3,7 @@ import type { Kysely } from 'kysely';
 import { ping } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { failed } from '../wire/envelope.js';
-import { UNAVAILABLE } from '../wire/faults.js';
-
-/** Seconds a client or a load balancer is told to wait before trying again. */
-const RETRY_AFTER = '5';
+import { RETRY_AFTER, UNAVAILABLE } from '../wire/faults.js';
 
 export function unavailable(reply: FastifyReply, message: string) {
   return reply.code(503).header('Retry-After', RETRY_AFTER).send(failed(message));

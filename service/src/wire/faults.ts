@@ -4,6 +4,9 @@ export const UNAVAILABLE = 'The service is unavailable just now. Please try agai
 export const CANNOT_STORE = 'The service cannot store this now. Please try again later.';
 export const CANNOT_STORE_PHOTO = 'The service cannot store the photo now. Please try again later.';
 
+/** Seconds a client or a load balancer is told to wait before trying again after a fault that passes. */
+export const RETRY_AFTER = '5';
+
 /** A fault that passes: the reply is HTTP 503 with this message, and the client may simply try again. */
 export class Unavailable extends Error {
   constructor(message: string, options?: { cause?: unknown }) {

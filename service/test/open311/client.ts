@@ -140,5 +140,10 @@ export async function postMultipart(h: Harness, parts: Part[]) {
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
     payload: Buffer.concat(chunks),
   });
-  return { status: response.statusCode, body: response.json(), text: response.body };
+  return {
+    status: response.statusCode,
+    headers: response.headers,
+    body: response.json(),
+    text: response.body,
+  };
 }

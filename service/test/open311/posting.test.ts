@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addApiKey, revokeApiKey } from '../../src/operator/commands.js';
+import type { PhotoStore } from '../../src/storage/photos.js';
+import { CANNOT_STORE_PHOTO, Unavailable } from '../../src/wire/faults.js';
 import { dialects, harness, TINY_JPEG, type Harness, type Person } from '../harness.js';
 import { post, posted, postMultipart, read } from './client.js';
 
@@ -364,5 +366,35 @@ describe.each(dialects)('Open311 keys on %s', (dialect) => {
     });
     expect((await read(h, '/v2/requests', `api_key=${gone}`)).status).toBe(403);
     await expect(revokeApiKey(h.db, 'gone')).rejects.toThrow('no live key named "gone"');
+  });
+});
+
+describe.each(dialects)('an Open311 post on a full disk on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => {
+    const full: PhotoStore = {
+      save: async () => {
+        throw new Unavailable(CANNOT_STORE_PHOTO);
+      },
+      read: async () => undefined,
+      remove: async () => undefined,
+    };
+    h = await harness(dialect, {}, { photos: full });
+  });
+  afterAll(() => h.close());
+
+  it('is refused with 503 and Retry-After, and makes no complaint', async () => {
+    const lights = await h.category('Lights');
+    const key = await addApiKey(h.db, { name: 'full-disk' });
+    const reply = await postMultipart(h, [
+      ...Object.entries({ api_key: key, service_code: String(lights), lat: '1', long: '2' }).map(
+        ([name, value]) => ({ name, value }),
+      ),
+      { name: 'media', file: TINY_JPEG },
+    ]);
+    expect(reply.status).toBe(503);
+    expect(reply.headers['retry-after']).toBe('5');
+    expect(reply.body).toEqual([{ code: 503, description: CANNOT_STORE_PHOTO }]);
+    expect(await h.db.selectFrom('complaints').select('id').execute()).toEqual([]);
   });
 });

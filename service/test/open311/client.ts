@@ -1,4 +1,4 @@
-import { XMLParser } from 'fast-xml-parser';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { expect } from 'vitest';
 import type { Harness } from '../harness.js';
 
@@ -72,6 +72,8 @@ export async function read(h: Harness, path: string, query = ''): Promise<Read> 
   expect(xml!.statusCode).toBe(json!.statusCode);
   expect(xml!.headers['content-type']).toBe('text/xml; charset=utf-8');
   expect(json!.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(XMLValidator.validate(xml!.body)).toBe(true);
+  expect(xml!.body.startsWith('<?xml version="1.0" encoding="UTF-8"?>')).toBe(true);
   const parsed = json!.json();
   expect(parseXml(xml!.body)).toEqual(asTexts(parsed));
   return {

@@ -101,6 +101,14 @@ describe.each(dialects)('Open311 posts on %s', (dialect) => {
     }
   });
 
+  it('carries markup characters and any script as text, the same in XML and JSON', async () => {
+    const description = 'Fish & chips <b>"shop"</b> it\'s ünïcödé 🐟 ]]> &amp;\ttab\nline';
+    const id = await posted(h, { ...good(), description });
+    const mine = await read(h, `/v2/requests/${id}`, `api_key=${key}`);
+    expect(mine.json[0].description).toBe(description);
+    expect(mine.xml).not.toContain('<b>');
+  });
+
   it('answers a form post in XML when asked', async () => {
     const reply = await post(h, good(), 'form', 'xml');
     expect(reply.status).toBe(200);

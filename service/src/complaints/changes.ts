@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Transaction } from 'kysely';
 import { categoryExists } from '../db/categories.js';
 import { insertComplaint } from '../db/complaints.js';
 import { insertEvent } from '../db/events.js';
@@ -21,7 +21,7 @@ export function fullName(account: Pick<AccountRow, 'first_name' | 'last_name'>):
  * Runs inside the caller's transaction, so a refusal leaves nothing attached.
  */
 export async function attachPhotos(
-  db: Kysely<Database>,
+  db: Transaction<Database>,
   names: string[],
   account: AccountRow,
   at: { complaintId: number; eventId: number },
@@ -38,7 +38,7 @@ export async function attachPhotos(
  * change, so that the history never tells of a change that did not happen.
  */
 export async function recordChange(
-  db: Kysely<Database>,
+  db: Transaction<Database>,
   change: {
     complaintId: number;
     kind: EventKind;
@@ -70,7 +70,7 @@ export const NO_SUCH_CATEGORY = 'This category does not exist. Please choose ano
 
 /** Adds a pending complaint with its posting and its photos; gives its id. Call in a transaction. */
 export async function fileComplaint(
-  db: Kysely<Database>,
+  db: Transaction<Database>,
   complaint: {
     owner: AccountRow;
     categoryId: number;

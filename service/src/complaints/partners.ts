@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { accountById } from '../db/accounts.js';
 import { insertOpen311Request } from '../db/open311.js';
+import { transact } from '../db/transact.js';
 import type { AccountRow, ApiKeyRow, Database } from '../db/schema.js';
 import { fileComplaint } from './changes.js';
 
@@ -46,7 +47,7 @@ export function fileFromPartner(
   report: PartnerReport,
   at: Date,
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const id = await fileComplaint(trx, {
       owner,
       categoryId: report.categoryId,

@@ -3,6 +3,7 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { z } from 'zod';
+import { NO_SUCH_CATEGORY } from '../complaints/changes.js';
 import { fileFromPartner, intakeAccount } from '../complaints/partners.js';
 import {
   levelFor,
@@ -14,7 +15,7 @@ import {
   type Reader,
 } from '../complaints/publishing.js';
 import type { Config } from '../settings/config.js';
-import { listCategories } from '../db/categories.js';
+import { categoryExists, listCategories } from '../db/categories.js';
 import { requestPage, updatePage } from '../db/open311.js';
 import type { ApiKeyRow, Database } from '../db/schema.js';
 import { Refusal } from '../wire/envelope.js';
@@ -305,7 +306,7 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
     let media: Buffer | undefined;
     if (request.isMultipart()) {
       // The key is checked before the file is read: the fields that come before it must name it.
-      fields = {};
+      const given = new Map<string, unknown>();
       for await (const part of request.parts()) {
         if (part.type === 'file') {
           if (part.fieldname !== 'media' || media) throw new Open311Error(400, ONE_FILE);
@@ -314,9 +315,13 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
           continue;
         }
         // A field given twice is kept as a list, which its check refuses.
-        fields[part.fieldname] = part.fieldname in fields ? [fields[part.fieldname], part.value] : part.value;
+        given.set(
+          part.fieldname,
+          given.has(part.fieldname) ? [given.get(part.fieldname), part.value] : part.value,
+        );
         if (part.fieldname === 'api_key' && !key) key = await keyOf(single(part.value, 'api_key'));
       }
+      fields = Object.fromEntries(given);
     } else {
       if (!isObject(request.body))
         throw new Open311Error(400, 'The request must hold the fields of a service request.');
@@ -325,6 +330,8 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
     }
     if (!key) throw new Open311Error(403, NO_KEY);
     const body = parseBody(postBody, fields);
+    // An unknown service is refused before a photo is decoded for it.
+    if (media && !(await categoryExists(db, body.service_code))) throw new Refusal(NO_SUCH_CATEGORY);
     const owner = await intakeAccount(db, key);
     const photo = media ? await storeUpload(options, owner, media) : null;
     const id = await fileFromPartner(db, key, owner, partnerReport(body, photo), now());

@@ -295,6 +295,18 @@ describe.each(dialects)('Open311 posts on %s', (dialect) => {
         'The media file is too large: at most 5 MB.',
       ],
       [
+        'a field named __proto__',
+        () => [...fields(), { name: '__proto__', value: 'x' }, { name: 'media', file: phonePhoto }],
+        400,
+        'The request could not be read.',
+      ],
+      [
+        'an unknown service, before its photo is decoded',
+        () => [...fields({ service_code: '999' }), { name: 'media', file: phonePhoto }],
+        400,
+        'This category does not exist. Please choose another.',
+      ],
+      [
         'a bad field',
         () => [...fields({ lat: '100' }), { name: 'media', file: phonePhoto }],
         400,

@@ -237,6 +237,8 @@ export async function buildApp(
     config,
     now,
     photos: ctx.photos,
+    photoWork: ctx.photoWork,
+    inFlight: ctx.inFlight,
     publicUrl: ctx.publicUrl,
   });
 

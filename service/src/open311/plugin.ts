@@ -19,11 +19,13 @@ import { categoryExists, listCategories } from '../db/categories.js';
 import { requestPage, updatePage } from '../db/open311.js';
 import type { ApiKeyRow, Database } from '../db/schema.js';
 import { Refusal } from '../wire/envelope.js';
-import { passingFault, RETRY_AFTER } from '../wire/faults.js';
+import { passingFault, RETRY_AFTER, Unavailable } from '../wire/faults.js';
 import { isObject, parseBody } from '../scripts/context.js';
 import { presentedKey, takeKeyUse } from '../security/apiKeys.js';
+import type { InFlight } from '../limits/inFlight.js';
+import type { PhotoWork } from '../storage/photoWorkers.js';
 import type { PhotoStore } from '../storage/photos.js';
-import { MAX_PHOTO_BYTES, storeUpload } from '../complaints/uploads.js';
+import { BUSY_WITH_PHOTOS, MAX_PHOTO_BYTES, storeUpload } from '../complaints/uploads.js';
 import { pageOf, partnerReport, postBody, requestsQuery, updatesQuery } from './params.js';
 import {
   MEDIA_TYPES,
@@ -41,6 +43,9 @@ export interface Open311Options {
   config: Config;
   now: () => Date;
   photos: PhotoStore;
+  photoWork: PhotoWork;
+  /** Requests under way in this process, per key: media files of one key at once. */
+  inFlight: InFlight;
   /** Base of the absolute addresses in replies, without a trailing "/". */
   publicUrl: () => string;
 }
@@ -51,6 +56,7 @@ const FAULT = 'Something went wrong on our side. Please try again later.';
 const BAD_KEY = 'The api_key is not valid, or it was revoked.';
 const NO_KEY = 'An api_key is required.';
 const ONE_FILE = 'Send one file at most, as media.';
+const MEDIA_AT_ONCE = 'Other media files of this key are still on their way. Please wait a moment.';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -299,45 +305,68 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
     );
   });
 
-  both('POST', '/v2/requests', async (format, request, reply) => {
-    const fromQuery = single(isObject(request.query) ? request.query.api_key : undefined, 'api_key');
-    let key = await keyOf(fromQuery);
-    let fields: Record<string, unknown>;
-    let media: Buffer | undefined;
-    if (request.isMultipart()) {
-      // The key is checked before the file is read: the fields that come before it must name it.
-      const given = new Map<string, unknown>();
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'media' || media) throw new Open311Error(400, ONE_FILE);
-          if (!key) throw new Open311Error(403, `${NO_KEY} Send it before the media file.`);
-          media = await (part as MultipartFile).toBuffer();
-          continue;
-        }
-        // A field given twice is kept as a list, which its check refuses.
-        given.set(
-          part.fieldname,
-          given.has(part.fieldname) ? [given.get(part.fieldname), part.value] : part.value,
-        );
-        if (part.fieldname === 'api_key' && !key) key = await keyOf(single(part.value, 'api_key'));
-      }
-      fields = Object.fromEntries(given);
-    } else {
+  interface Post {
+    key?: ApiKeyRow;
+    fields: Record<string, unknown>;
+    media?: Buffer;
+    /** Ends the count of the key's media files under way. */
+    leave?: () => void;
+  }
+
+  /** Reads a post's key, fields and media file; the key is checked before the file is read. */
+  async function readPost(request: FastifyRequest, post: Post): Promise<void> {
+    post.key = await keyOf(single(isObject(request.query) ? request.query.api_key : undefined, 'api_key'));
+    if (!request.isMultipart()) {
       if (!isObject(request.body))
         throw new Open311Error(400, 'The request must hold the fields of a service request.');
-      fields = request.body;
-      key ??= await keyOf(single(fields.api_key, 'api_key'));
+      post.fields = request.body;
+      post.key ??= await keyOf(single(post.fields.api_key, 'api_key'));
+      return;
     }
-    if (!key) throw new Open311Error(403, NO_KEY);
-    const body = parseBody(postBody, fields);
-    // An unknown service is refused before a photo is decoded for it.
-    if (media && !(await categoryExists(db, body.service_code))) throw new Refusal(NO_SUCH_CATEGORY);
-    const owner = await intakeAccount(db, key);
-    const photo = media ? await storeUpload(options, owner, media) : null;
-    const id = await fileFromPartner(db, key, owner, partnerReport(body, photo), now());
-    reply.header('Cache-Control', 'no-store');
-    return sendDocument(reply, format, 'service_requests', [
-      { service_request_id: String(id), service_notice: 'Thank you. The request has been received.' },
-    ]);
+    // In a multipart post the key comes in the address or in a field before the file.
+    const given = new Map<string, unknown>();
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'media' || post.media) throw new Open311Error(400, ONE_FILE);
+        if (!post.key) throw new Open311Error(403, `${NO_KEY} Send it before the media file.`);
+        // As for the scripts' uploads: a bounded number in the process, and a few at once per account,
+        // the key's intake account here.
+        const leaveProcess = options.inFlight.enter('uploads', config.uploadsInFlight);
+        if (!leaveProcess) throw new Unavailable(BUSY_WITH_PHOTOS);
+        const leaveKey = options.inFlight.enter(`upload:${post.key.account_id}`, config.uploadsAtOnce);
+        post.leave = () => (leaveKey?.(), leaveProcess());
+        if (!leaveKey) throw new Open311Error(429, MEDIA_AT_ONCE, 1);
+        post.media = await (part as MultipartFile).toBuffer();
+        continue;
+      }
+      // A field given twice is kept as a list, which its check refuses.
+      given.set(
+        part.fieldname,
+        given.has(part.fieldname) ? [given.get(part.fieldname), part.value] : part.value,
+      );
+      if (part.fieldname === 'api_key' && !post.key) post.key = await keyOf(single(part.value, 'api_key'));
+    }
+    post.fields = Object.fromEntries(given);
+  }
+
+  both('POST', '/v2/requests', async (format, request, reply) => {
+    const post: Post = { fields: {} };
+    try {
+      await readPost(request, post);
+      const { key, media } = post;
+      if (!key) throw new Open311Error(403, NO_KEY);
+      const body = parseBody(postBody, post.fields);
+      // An unknown service is refused before a photo is decoded for it.
+      if (media && !(await categoryExists(db, body.service_code))) throw new Refusal(NO_SUCH_CATEGORY);
+      const owner = await intakeAccount(db, key);
+      const photo = media ? await storeUpload(options, owner, media) : null;
+      const id = await fileFromPartner(db, key, owner, partnerReport(body, photo), now());
+      reply.header('Cache-Control', 'no-store');
+      return sendDocument(reply, format, 'service_requests', [
+        { service_request_id: String(id), service_notice: 'Thank you. The request has been received.' },
+      ]);
+    } finally {
+      post.leave?.();
+    }
   });
 }

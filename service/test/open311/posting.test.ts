@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addApiKey, revokeApiKey } from '../../src/operator/commands.js';
+import type { PhotoWork } from '../../src/storage/photoWorkers.js';
 import type { PhotoStore } from '../../src/storage/photos.js';
 import { CANNOT_STORE_PHOTO, Unavailable } from '../../src/wire/faults.js';
 import { dialects, harness, TINY_JPEG, type Harness, type Person } from '../harness.js';
@@ -416,5 +417,52 @@ describe.each(dialects)('an Open311 post on a full disk on %s', (dialect) => {
     expect(reply.headers['retry-after']).toBe('5');
     expect(reply.body).toEqual([{ code: 503, description: CANNOT_STORE_PHOTO }]);
     expect(await h.db.selectFrom('complaints').select('id').execute()).toEqual([]);
+  });
+});
+
+describe.each(dialects)('Open311 media files at once on %s', (dialect) => {
+  let h: Harness;
+  let started = 0;
+  let release: () => void = () => undefined;
+  beforeAll(async () => {
+    // Rebuilds wait until the test lets them go, so that posts are surely under way together.
+    const held: PhotoWork = {
+      rebuild: () =>
+        new Promise((done) => {
+          started++;
+          release = () => done({ bytes: TINY_JPEG, width: 8, height: 8 });
+        }),
+      close: async () => undefined,
+    };
+    h = await harness(dialect, { UPLOADS_AT_ONCE: '1' }, { photoWork: held });
+  });
+  afterAll(() => h.close());
+
+  it('takes as many of one key at once as an account may upload, and refuses the next with 429', async () => {
+    const lights = await h.category('Lights');
+    const key = await addApiKey(h.db, { name: 'busy' });
+    const parts = () => [
+      ...Object.entries({ api_key: key, service_code: String(lights), lat: '1', long: '2' }).map(
+        ([name, value]) => ({ name, value }),
+      ),
+      { name: 'media', file: TINY_JPEG },
+    ];
+    const first = postMultipart(h, parts());
+    await expect.poll(() => started).toBe(1);
+    const second = await postMultipart(h, parts());
+    expect(second.status).toBe(429);
+    expect(second.body).toEqual([
+      {
+        code: 429,
+        description: 'Other media files of this key are still on their way. Please wait a moment.',
+      },
+    ]);
+    release();
+    expect((await first).status).toBe(200);
+    // Once the first is done, the next is taken.
+    const third = postMultipart(h, parts());
+    await expect.poll(() => started).toBe(2);
+    release();
+    expect((await third).status).toBe(200);
   });
 });

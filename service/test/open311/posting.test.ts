@@ -399,6 +399,8 @@ describe.each(dialects)('an Open311 post on a full disk on %s', (dialect) => {
       },
       read: async () => undefined,
       remove: async () => undefined,
+      entries: async function* () {},
+      discard: async () => undefined,
     };
     h = await harness(dialect, {}, { photos: full });
   });

@@ -167,3 +167,65 @@ describe.each(dialects)('an Open311 request followed to closed on %s', (dialect)
     ]);
   });
 });
+
+describe.each(dialects)('a reopened complaint in the Open311 reads on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness(dialect);
+  });
+  afterAll(() => h.close());
+
+  it('reads open again, and the reopening is a row of the update feed', async () => {
+    const lights = await h.category('Lights');
+    const staff = await h.person('staff');
+    const citizen = await h.person('user');
+    const reply = await h.post(
+      'post_complaint_api.php',
+      {
+        user_id: citizen.id,
+        category_id: lights,
+        user_comment: 'Dark street',
+        latitude: 1,
+        longitude: 2,
+        images: [await h.photo(citizen)],
+        action: 'post_complaint',
+      },
+      citizen.token,
+    );
+    const id = (reply.data as { complaint_id: number }).complaint_id;
+    h.clock.advance(MINUTE);
+    const closedAt = h.clock.now.toISOString();
+    const completed = await h.post(
+      'update_complaint_status_api.php',
+      {
+        user_id: staff.id,
+        complaint_id: id,
+        staff_comment: 'Fixed',
+        status: '0',
+        images: [await h.photo(staff)],
+        action: 'update_complaint',
+      },
+      staff.token,
+    );
+    expect(completed.status).toBe('success');
+    h.clock.advance(MINUTE);
+    const reopenedAt = h.clock.now.toISOString();
+    const reopened = await h.post(
+      'reopen_complaint_api.php',
+      { user_id: citizen.id, complaint_id: id, message: 'Still dark', action: 'reopen_complaint' },
+      citizen.token,
+    );
+    expect(reopened.status).toBe('success');
+    expect((await read(h, `/v2/requests/${id}`)).json[0]).toMatchObject({
+      status: 'open',
+      updated_datetime: reopenedAt,
+    });
+    const updates = (await read(h, '/v2/servicerequestupdates')).json;
+    expect(
+      updates.map((u: { status: string; updated_datetime: string }) => [u.status, u.updated_datetime]),
+    ).toEqual([
+      ['closed', closedAt],
+      ['open', reopenedAt],
+    ]);
+  });
+});

@@ -159,6 +159,23 @@ describe('request catalogue: the exact JSON text of each request', () => {
       '{"user_id":"5","complaint_id":"88","staff_comment":"Done","status":"0","images":["c.jpg"],' +
         '"action":"update_complaint"}',
     ],
+    [
+      'complaint history',
+      requests.getComplaintHistory({ user_id: '17', complaint_id: '88' }),
+      'complaint_history_api.php',
+      '{"user_id":"17","complaint_id":"88","action":"get_complaint_history"}',
+    ],
+    [
+      'reopening, with the key of its attempt',
+      requests.reopenComplaint({
+        user_id: '17',
+        complaint_id: '88',
+        message: 'Still dark',
+        attempt_key: 'k-1',
+      }),
+      'reopen_complaint_api.php',
+      '{"user_id":"17","complaint_id":"88","message":"Still dark","attempt_key":"k-1","action":"reopen_complaint"}',
+    ],
   ])('%s', (_name, request, script, json) => {
     expect(wire(request)).toEqual([script, json]);
   });

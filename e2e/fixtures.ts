@@ -1,8 +1,8 @@
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { freePort, startService, type RunningService } from '@complaints/test-tools';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -265,67 +265,26 @@ export interface OwnService {
   start(): Promise<void>;
 }
 
-/** A loopback port that nothing listens on at the time of asking. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
 async function ownService(): Promise<OwnService & { remove(): Promise<void> }> {
   const root = env('E2E_ROOT');
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'complaints-e2e-own-'));
-  let child: ChildProcess | undefined;
+  let running: RunningService | undefined;
   const service: OwnService & { remove(): Promise<void> } = {
     url: `http://127.0.0.1:${port}`,
     dataDir,
     async start() {
-      const started = spawn(process.execPath, [join(root, 'service', 'dist', 'main.js')], {
-        cwd: root,
-        env: {
-          ...process.env,
-          HOST: '127.0.0.1',
-          PORT: String(port),
-          DATA_DIR: dataDir,
-          CLIENT_DIR: join(root, 'client', 'dist'),
-          SEED_DEMO: '1',
-          DATABASE_URL: '',
-          LOGIN_RATE_LIMIT: '1000',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child = started;
-      let output = '';
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), 30_000);
-        const read = (chunk: Buffer) => {
-          output += chunk.toString();
-          if (/listening on http/.test(output)) {
-            clearTimeout(timer);
-            resolve();
-          }
-        };
-        started.stdout?.on('data', read);
-        started.stderr?.on('data', read);
-        started.once('exit', (code) => {
-          clearTimeout(timer);
-          reject(new Error(`the service exited with ${code}:\n${output}`));
-        });
+      running = await startService({
+        port,
+        dataDir,
+        env: { CLIENT_DIR: join(root, 'client', 'dist'), SEED_DEMO: '1', LOGIN_RATE_LIMIT: '1000' },
+        timeoutMs: 30_000,
       });
     },
     async stop() {
-      const running = child;
-      child = undefined;
-      if (!running || running.exitCode !== null) return;
-      const exited = new Promise((resolve) => running.once('exit', resolve));
-      running.kill('SIGTERM');
-      await exited;
+      const stopping = running;
+      running = undefined;
+      await stopping?.stop();
     },
     async remove() {
       await service.stop();

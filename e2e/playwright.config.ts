@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
+import { findChromium, freePort } from '@complaints/test-tools';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -7,28 +7,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
-/** Debian's Chromium from PATH: this machine cannot download Playwright's own browser builds. */
-function findChromium(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this name; try the next
-    }
-  }
-  throw new Error("No Chromium on PATH. Install Debian's package: apt-get install -y chromium");
-}
-
-function freePort(): string {
-  const script =
-    "const s=require('net').createServer().listen(0,'127.0.0.1'," +
-    '()=>{console.log(s.address().port);s.close()})';
-  return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim();
-}
-
 // The config is read again in every worker: the first reading picks the port and the data folder
 // and hands them to the workers through the environment, so that all talk to the same service.
-process.env.E2E_PORT ??= freePort();
+process.env.E2E_PORT ??= String(await freePort());
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'complaints-e2e-'));
 process.env.E2E_ROOT = root;
 

@@ -5,13 +5,13 @@
 // were built and still turn at the end. A figure to watch, not a test.
 // Usage: [COMPLAINTS=1000] npm run bench:list
 import { execFileSync } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { buildAll, findChromium, startService } from './benchService.mjs';
+import { findChromium, startService } from '@complaints/test-tools';
+import { buildAll } from './benchService.mjs';
 
 const COMPLAINTS = Number(process.env.COMPLAINTS ?? 1000);
 const REPLY_TO_SCREEN_MS = 100;
@@ -22,13 +22,7 @@ const PASSWORD = 'bench password';
 const clientDir = dirname(dirname(fileURLToPath(import.meta.url)));
 const root = dirname(clientDir);
 const outDir = mkdtempSync(join(tmpdir(), 'client-list-bench-build-'));
-const dataDir = mkdtempSync(join(tmpdir(), 'client-list-bench-data-'));
 const serviceEnv = {
-  ...process.env,
-  HOST: '127.0.0.1',
-  PORT: '0',
-  DATA_DIR: dataDir,
-  DATABASE_URL: '',
   CLIENT_DIR: outDir,
   // The demo categories; the limits on sign-in and uploads would stop the seeding.
   SEED_DEMO: '1',
@@ -70,11 +64,12 @@ async function cameraPictures(browser) {
   return pictures;
 }
 
-async function seed(base, pictures) {
+async function seed(base, dataDir, pictures) {
   const args = ['account', 'add', '--role', 'user', '--first-name', 'Bench', '--last-name', 'Citizen'];
   execFileSync('npm', ['run', '--silent', 'cli', '-w', 'service', '--', ...args, '--phone', PHONE], {
     cwd: root,
-    env: serviceEnv,
+    // The running service's database.
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
     input: `${PASSWORD}\n`,
     stdio: ['pipe', 'ignore', 'inherit'],
   });
@@ -172,10 +167,10 @@ let service;
 let browser;
 try {
   buildAll(root, outDir);
-  service = startService(root, serviceEnv);
-  const base = await service.address;
+  service = await startService({ env: serviceEnv });
+  const base = service.url;
   browser = await chromium.launch({ executablePath: findChromium() });
-  await seed(base, await cameraPictures(browser));
+  await seed(base, service.dataDir, await cameraPictures(browser));
 
   const context = await browser.newContext({
     baseURL: base,
@@ -274,10 +269,6 @@ try {
   );
 } finally {
   await browser?.close();
-  if (service && service.child.exitCode === null) {
-    service.child.kill();
-    await once(service.child, 'exit');
-  }
+  await service?.stop();
   rmSync(outDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
 }

@@ -7,7 +7,6 @@
 //      performance score, LCP, TBT and the accessibility audits that failed.
 // A figure to watch, not a test. Usage: [RUNS=5] npm run bench:client
 import { execFileSync } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -15,7 +14,8 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { buildAll, findChromium, startService } from './benchService.mjs';
+import { findChromium, startService } from '@complaints/test-tools';
+import { buildAll } from './benchService.mjs';
 
 const TARGET_KIB = 150;
 const TARGET_SCORE = 0.95;
@@ -30,17 +30,11 @@ const clientDir = dirname(dirname(fileURLToPath(import.meta.url)));
 const root = dirname(clientDir);
 const require = createRequire(import.meta.url);
 const outDir = mkdtempSync(join(tmpdir(), 'client-bench-build-'));
-const dataDir = mkdtempSync(join(tmpdir(), 'client-bench-data-'));
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 const gz = (bytes) => gzipSync(bytes, { level: 9 }).length;
 const ms = (value) => `${Math.round(value)} ms`;
 
 const serviceEnv = {
-  ...process.env,
-  HOST: '127.0.0.1',
-  PORT: '0',
-  DATA_DIR: dataDir,
-  DATABASE_URL: '',
   CLIENT_DIR: outDir,
   SEED_DEMO: '0',
   LOG_LEVEL: 'warn',
@@ -165,8 +159,8 @@ function lighthouseRun(url, chromiumPath) {
 let service;
 try {
   buildAll(root, outDir);
-  service = startService(root, serviceEnv);
-  const url = `${await service.address}/`;
+  service = await startService({ env: serviceEnv });
+  const url = `${service.url}/`;
   const chromiumPath = findChromium();
 
   await measureBytes(url, chromiumPath);
@@ -198,10 +192,6 @@ try {
     `  accessibility audits failed beyond ${[...ACCEPTED_A11Y_FAILURES]}: ${unexpected.join(', ') || 'none'}`,
   );
 } finally {
-  if (service && service.child.exitCode === null) {
-    service.child.kill();
-    await once(service.child, 'exit');
-  }
+  await service?.stop();
   rmSync(outDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
 }

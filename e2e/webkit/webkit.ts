@@ -2,7 +2,7 @@ import { test as base, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { remote, type Browser } from 'webdriverio';
-import { freePort } from '../fixtures';
+import { freePort } from '@complaints/test-tools';
 
 export { expect };
 

@@ -1,7 +1,13 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import {
+  freePort,
+  ServiceExit,
+  startService as startTheService,
+  stopServices,
+  type RunningService,
+} from '@complaints/test-tools';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
@@ -9,65 +15,24 @@ import { nextPhone } from '../harness.js';
 
 const serviceDir = resolve(import.meta.dirname, '../..');
 
-export interface Running {
+export { freePort, ServiceExit, stopServices };
+
+export interface Running extends RunningService {
+  /** The address it listens on, such as http://127.0.0.1:41234. */
   base: string;
-  child: ChildProcess;
-  /** Everything the process wrote so far, standard output and error together. */
-  output(): string;
-  /** Sends SIGTERM and resolves with the exit code. */
-  stop(): Promise<number | null>;
 }
 
 /**
  * Runs the service as `npm start` would (main.ts), and waits for its listening line. It runs on SQLite
  * unless `env` names a database: the suite's own DATABASE_URL is a shared server, not a scratch one.
  */
-const started = new Set<Running>();
-
-/** Stops what a test file started and did not stop (for afterAll: a failed check skips its stop). */
-export async function stopServices(): Promise<void> {
-  await Promise.all([...started].map((s) => s.stop()));
-}
-
-export function startService(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+export async function startService(env: Record<string, string>): Promise<Running> {
+  const service = await startTheService({
+    args: ['--import', 'tsx', 'src/main.ts'],
     cwd: serviceDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', DATABASE_URL: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { LOG_LEVEL: 'warn', ...env },
   });
-  let text = '';
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const running = (base: string): Running => ({
-    base,
-    child,
-    output: () => text,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      return exited;
-    },
-  });
-  const tracked = running('');
-  started.add(tracked);
-  void exited.then(() => started.delete(tracked));
-  return new Promise((done, fail) => {
-    const read = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(text);
-      if (match?.[1]) done(running(match[1]));
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    void exited.then((code) => fail(new ServiceExit(code, text)));
-  });
-}
-
-export class ServiceExit extends Error {
-  constructor(
-    readonly code: number | null,
-    readonly output: string,
-  ) {
-    super(`the service stopped with ${code} before listening:\n${output}`);
-  }
+  return { ...service, base: service.url };
 }
 
 let admin: pg.Pool | undefined;
@@ -89,15 +54,6 @@ export async function dropScratchDatabases(): Promise<void> {
   for (const name of scratch.splice(0)) await admin!.query(`drop database if exists ${name} with (force)`);
   await admin?.end();
   admin = undefined;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /** The newest PostgreSQL server binaries of Debian's packages, when installed. */

@@ -20,21 +20,34 @@ function newest(path) {
   return latest;
 }
 
-function buildIfStale(workspace, output, sources) {
-  const built = existsSync(output) ? statSync(output).mtimeMs : 0;
-  if (built && built >= Math.max(...sources.map((s) => newest(join(root, workspace, s))))) return;
+/** Builds a workspace when one of its outputs is missing or older than the newest of its sources. */
+function buildIfStale(workspace, outputs, sources) {
+  const built = Math.min(...outputs.map((o) => (existsSync(o) ? statSync(o).mtimeMs : 0)));
+  if (built && built >= Math.max(...sources.map((s) => newest(join(root, s))))) return;
   console.log(`building ${workspace}...`);
   const result = spawnSync(npm, ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-buildIfStale('client', join(root, 'client/dist/index.html'), [
-  'src',
-  'index.html',
-  'vite.config.ts',
-  'package.json',
-]);
-buildIfStale('service', join(root, 'service/dist/main.js'), ['src', 'package.json', 'tsconfig.json']);
+// Both sides compile the wire contract in: the client bundles its sources, the service's build
+// compiles it for node beside its own.
+const contract = ['contract/src', 'contract/package.json', 'contract/tsconfig.build.json'];
+buildIfStale(
+  'client',
+  [join(root, 'client/dist/index.html')],
+  ['client/src', 'client/index.html', 'client/vite.config.ts', 'client/package.json', ...contract],
+);
+buildIfStale(
+  'service',
+  [join(root, 'service/dist/main.js'), join(root, 'contract/dist/index.js')],
+  [
+    'service/src',
+    'service/package.json',
+    'service/tsconfig.json',
+    'service/tsconfig.build.json',
+    ...contract,
+  ],
+);
 
 const service = spawn(process.execPath, [join(root, 'service/dist/main.js')], {
   cwd: root,

@@ -1,0 +1,4 @@
+export * from './contact.js';
+export * from './envelope.js';
+export * from './map.js';
+export * from './scripts.js';

@@ -158,6 +158,8 @@ export default defineConfig({
     ionicWrappersApart(),
     precompress(),
   ],
+  // The wire contract's TypeScript sources (tsconfig.json's paths), compiled into the client.
+  resolve: { tsconfigPaths: true },
   build: {
     target: 'es2022',
     rolldownOptions: {

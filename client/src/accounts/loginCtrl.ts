@@ -1,3 +1,4 @@
+import { isPhoneNumber } from '@complaints/contract';
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { SCREENS } from '../screens';
@@ -24,7 +25,7 @@ export type Tab = 1 | 2;
 /** The phone field hands over its digits only once all ten are there. */
 export function phoneValue(raw: unknown): string | undefined {
   const text = textValue(raw);
-  return text !== undefined && /^\d{10}$/.test(text) ? text : undefined;
+  return text !== undefined && isPhoneNumber(text) ? text : undefined;
 }
 
 const emptySignup = () => ({ first_name: '', last_name: '', email: '', phone: '', password: '' });

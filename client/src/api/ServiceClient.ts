@@ -1,18 +1,14 @@
+import type { Envelope, ScriptName } from '@complaints/contract';
 import type { ApiEndpoint } from './ApiEndpoint';
-import type { ScriptName } from './requests';
 
 /** The decoded reply body: normally an envelope object, but a text, list or nothing also arrive. */
 export type ServiceReply = unknown;
 
-export interface ReplyEnvelope<D = unknown> {
-  status?: unknown;
-  message?: unknown;
-  data?: D;
-  complaints?: unknown;
-}
+/** An envelope as it arrives: the fields of the service's envelope, none of them checked yet. */
+export type ReplyEnvelope<D = unknown> = { [K in Exclude<keyof Envelope, 'data'>]?: unknown } & { data?: D };
 
 export interface SuccessReply<D = unknown> extends ReplyEnvelope<D> {
-  status: 'success';
+  status: Extract<Envelope['status'], 'success'>;
 }
 
 export type ReplyHandler = (reply: ServiceReply) => void;

@@ -1,27 +1,5 @@
+import { SCRIPTS, type ScriptName } from '@complaints/contract';
 import type { Id } from './records';
-
-export type ScriptName =
-  | 'user_login_api.php'
-  | 'signup_api.php'
-  | 'verify_code_api.php'
-  | 'forget_password_api.php'
-  | 'update_password_api.php'
-  | 'user_profile_api.php'
-  | 'update_user_profile_api.php'
-  | 'change_password_api.php'
-  | 'categories_list_api.php'
-  | 'upload_image_api.php'
-  | 'post_complaint_api.php'
-  | 'user_complaints_api.php'
-  | 'staff_complaints_api.php'
-  | 'complaint_details_api.php'
-  | 'user_complaint_details_api.php'
-  | 'contractors_list_api.php'
-  | 'assign_contractor_api.php'
-  | 'update_complaint_status_api.php'
-  | 'complaint_history_api.php'
-  | 'reopen_complaint_api.php'
-  | 'user_logout_api.php';
 
 /** One request: its script and the exact object sent, fields in wire order, `action` last. */
 export interface ServiceRequest {
@@ -32,10 +10,11 @@ export interface ServiceRequest {
 /** A stored key's value: null when the key holds nothing, which goes over the wire as JSON null. */
 export type StoredId = string | null;
 
-/** Leaves out fields whose value is absent, keeping the order of the rest. */
-function request(script: ScriptName, fields: Record<string, unknown>): ServiceRequest {
+/** Leaves out fields whose value is absent, keeping the order of the rest; the script's action goes last. */
+function request(script: ScriptName, fields: Record<string, unknown> = {}): ServiceRequest {
   const body: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(fields)) if (value !== undefined) body[name] = value;
+  body.action = SCRIPTS[script];
   return { script, body };
 }
 
@@ -54,7 +33,6 @@ export const requests = {
       device_type: f.deviceType,
       device_token: f.deviceToken,
       device_secret: f.deviceSecret,
-      action: 'user_login',
     }),
 
   userSignup: (f: {
@@ -74,18 +52,15 @@ export const requests = {
       password: f.password,
       device: f.device,
       device_token: f.deviceToken,
-      action: 'user_signup',
     }),
 
   verifyCode: (f: { verification_code?: string; user_id: StoredId }) =>
     request('verify_code_api.php', {
       verification_code: f.verification_code,
       user_id: f.user_id,
-      action: 'verify_code',
     }),
 
-  forgotPassword: (f: { username?: string }) =>
-    request('forget_password_api.php', { username: f.username, action: 'forgot_password' }),
+  forgotPassword: (f: { username?: string }) => request('forget_password_api.php', { username: f.username }),
 
   /** The recovery step: `user_id` goes back in the type the recovery reply gave it. */
   resetPassword: (f: { user_id: Id | undefined; password?: string; verification_code?: string }) =>
@@ -93,11 +68,9 @@ export const requests = {
       user_id: f.user_id,
       password: f.password,
       verification_code: f.verification_code,
-      action: 'change_password',
     }),
 
-  getProfile: (f: { user_id: StoredId }) =>
-    request('user_profile_api.php', { user_id: f.user_id, action: 'get_profile_information' }),
+  getProfile: (f: { user_id: StoredId }) => request('user_profile_api.php', { user_id: f.user_id }),
 
   updateProfile: (f: { user_id: StoredId; first_name?: string; last_name?: string; email?: string }) =>
     request('update_user_profile_api.php', {
@@ -105,7 +78,6 @@ export const requests = {
       first_name: f.first_name,
       last_name: f.last_name,
       email: f.email,
-      action: 'update_profile',
     }),
 
   changePassword: (f: { user_id: StoredId; old_password?: string; password?: string }) =>
@@ -113,17 +85,15 @@ export const requests = {
       user_id: f.user_id,
       old_password: f.old_password,
       password: f.password,
-      action: 'change_password',
     }),
 
   /** Ends the session of the token it is sent with. */
-  userLogout: (f: { user_id: StoredId }) =>
-    request('user_logout_api.php', { user_id: f.user_id, action: 'user_logout' }),
+  userLogout: (f: { user_id: StoredId }) => request('user_logout_api.php', { user_id: f.user_id }),
 
-  getCategories: () => request('categories_list_api.php', { action: 'get_categories_list' }),
+  getCategories: () => request('categories_list_api.php'),
 
   uploadImage: (f: { user_id: StoredId; image: string }) =>
-    request('upload_image_api.php', { user_id: f.user_id, image: f.image, action: 'upload_image' }),
+    request('upload_image_api.php', { user_id: f.user_id, image: f.image }),
 
   /** Position: JSON numbers from a fix, or the default texts. */
   postComplaint: (f: {
@@ -143,7 +113,6 @@ export const requests = {
       longitude: f.longitude,
       images: [...f.images],
       attempt_key: f.attempt_key,
-      action: 'post_complaint',
     }),
 
   getUserComplaints: (f: { user_id: StoredId; category_id: string; start: number }) =>
@@ -151,7 +120,6 @@ export const requests = {
       user_id: f.user_id,
       category_id: f.category_id,
       start: f.start,
-      action: 'get_user_complaints',
     }),
 
   getStaffComplaints: (f: { user_id: StoredId; status: string; start: number }) =>
@@ -159,26 +127,23 @@ export const requests = {
       user_id: f.user_id,
       status: f.status,
       start: f.start,
-      action: 'get_staff_complaints',
     }),
 
   getComplaintDetails: (f: { user_id: StoredId; complaint_id: string }) =>
     request('complaint_details_api.php', {
       user_id: f.user_id,
       complaint_id: f.complaint_id,
-      action: 'get_complaint_details',
     }),
 
   getUserComplaintDetails: (f: { user_id: StoredId; complaint_id: string }) =>
     request('user_complaint_details_api.php', {
       user_id: f.user_id,
       complaint_id: f.complaint_id,
-      action: 'get_complaint_details',
     }),
 
   /** No `user_id`: `category_id` goes back in the type the details reply gave it. */
   getContractors: (f: { category_id: Id }) =>
-    request('contractors_list_api.php', { category_id: f.category_id, action: 'get_contractors_list' }),
+    request('contractors_list_api.php', { category_id: f.category_id }),
 
   assignContractor: (f: {
     user_id: StoredId;
@@ -191,7 +156,6 @@ export const requests = {
       complaint_id: f.complaint_id,
       contractor_id: f.contractor_id,
       attempt_key: f.attempt_key,
-      action: 'assign_contractor',
     }),
 
   updateComplaint: (f: {
@@ -209,7 +173,6 @@ export const requests = {
       status: f.status,
       images: [...f.images],
       attempt_key: f.attempt_key,
-      action: 'update_complaint',
     }),
 
   /** Every change of one complaint, oldest first; the owner, staff and its contractor may read it. */
@@ -217,7 +180,6 @@ export const requests = {
     request('complaint_history_api.php', {
       user_id: f.user_id,
       complaint_id: f.complaint_id,
-      action: 'get_complaint_history',
     }),
 
   reopenComplaint: (f: { user_id: StoredId; complaint_id: string; message?: string; attempt_key?: string }) =>
@@ -226,6 +188,5 @@ export const requests = {
       complaint_id: f.complaint_id,
       message: f.message,
       attempt_key: f.attempt_key,
-      action: 'reopen_complaint',
     }),
 };

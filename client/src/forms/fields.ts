@@ -1,3 +1,5 @@
+import { isEmailAddress } from '@complaints/contract';
+
 /** True for any present value, the empty text included. */
 export function isset(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -18,14 +20,8 @@ export function passwordValue(raw: unknown): string | undefined {
   return isset(raw) ? String(raw) : undefined;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-
-export function isEmail(text: string): boolean {
-  return text.length <= 254 && EMAIL.test(text);
-}
-
 /** An e-mail field holds no value until its content is a well-formed address. */
 export function emailValue(raw: unknown): string | undefined {
   const text = textValue(raw);
-  return text !== undefined && isEmail(text) ? text : undefined;
+  return text !== undefined && isEmailAddress(text) ? text : undefined;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScriptName } from '../api/requests';
+import type { ScriptName } from '@complaints/contract';
 import { fakePorts, type FeedbackEvent } from '../testing/fakes';
 import { withSessionRules } from './sessionRules';
 

@@ -1,17 +1,15 @@
+import { isReason, type Reason, type ScriptName } from '@complaints/contract';
 import { isSuccess, replyMessage, type ServiceClient, type ServiceReply } from '../api/ServiceClient';
-import type { ScriptName } from '../api/requests';
 import type { Feedback, KeyValueStorage, Navigator } from '../ports';
 import { SCREENS } from '../screens';
 import { signOut } from './AuthService';
 import { KEYS, isSignedIn, sessionToken, storeSessionToken, storeText } from './session';
 
 /** Why the service refused, where it says so for the client to act on: never read from the message. */
-export type RefusalReason = 'session' | 'unverified';
-
-export function refusalReason(reply: ServiceReply): RefusalReason | undefined {
+export function refusalReason(reply: ServiceReply): Reason | undefined {
   if (isSuccess(reply) || typeof reply !== 'object' || reply === null) return undefined;
   const reason = (reply as { reason?: unknown }).reason;
-  return reason === 'session' || reason === 'unverified' ? reason : undefined;
+  return isReason(reason) ? reason : undefined;
 }
 
 const SIGN_IN: ScriptName = 'user_login_api.php';

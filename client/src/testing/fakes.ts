@@ -21,7 +21,7 @@ import type {
   PushService,
 } from '../ports';
 import type { ServiceClient, ServiceReply, TransportFailure } from '../api/ServiceClient';
-import type { ScriptName } from '../api/requests';
+import type { ScriptName } from '@complaints/contract';
 import type { OpenSheet, SheetPort } from '../ports/sheets';
 
 /** One request a screen sent, with the means to answer it. */

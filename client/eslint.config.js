@@ -8,7 +8,7 @@ import skipFormatting from 'eslint-config-prettier/flat';
 // ports/. The code of a `logic` layer (`'ts'`: its .ts files; the components beside them draw) also
 // stays off the UI toolkit, the device plugins and the browser globals: it reaches the world through
 // ports/. client/README.md tells the same story in prose.
-const LAYERS = [
+export const LAYERS = [
   { name: 'start-up', folders: [], files: ['main'] },
   { name: 'app/', folders: ['app'], files: [] },
   { name: 'pages', folders: ['templates'], files: [], logic: 'ts' },

@@ -1,7 +1,7 @@
+import { PHONE_DIGITS } from '@complaints/contract';
 import { caretAfterDigits, digitsBeforeCaret } from './numberInput';
 
 const TEMPLATE = '(xxx) xxx-xxxx';
-export const PHONE_DIGITS = 10;
 
 /** The digits of what was typed, at most ten: an eleventh is dropped. */
 export function phoneDigits(text: string): string {

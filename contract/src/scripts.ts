@@ -28,6 +28,8 @@ export const SCRIPTS = {
 
 export type ScriptName = keyof typeof SCRIPTS;
 export type ActionOf<S extends ScriptName> = (typeof SCRIPTS)[S];
+/** Every action some script answers. */
+export type Action = ActionOf<ScriptName>;
 
 export const SCRIPT_NAMES = Object.keys(SCRIPTS) as ScriptName[];
 

@@ -15,7 +15,7 @@ const client = sorted(
     return [request.script, request.body.action];
   }),
 );
-const service = sorted(scripts.map((definition) => [definition.script, definition.action]));
+const service = sorted(scripts.map((definition) => [definition.script, SCRIPTS[definition.script]]));
 
 describe('the wire contract', () => {
   it('the client has a request for every script the service registers, and the service one for every request', () => {

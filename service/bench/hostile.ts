@@ -1,3 +1,4 @@
+import { SCRIPTS } from '@complaints/contract';
 // Figures of the service against a hostile client, on loopback, SQLite (DATABASE_URL: PostgreSQL):
 //  - photo bombs: sign-in time (median and slowest) while 8 progressive JPEGs of 6000 x 6600 with 2,647
 //    scans arrive at once (one citizen's and eight citizens'), and while 8 photos within every limit
@@ -375,14 +376,14 @@ async function eventLoopFigure() {
   const delay = monitorEventLoopDelay({ resolution: 10 });
   let sent = 0;
   delay.enable();
-  for (const { script, action } of scripts)
+  for (const { script } of scripts)
     for (const field of SCRIPT_FIELDS)
       for (const value of HOSTILE_VALUES) {
         await app.inject({
           method: 'POST',
           url: `/api/${script}`,
           headers: { authorization: `Bearer ${token}` },
-          payload: { user_id: id, [field]: value, action },
+          payload: { user_id: id, [field]: value, action: SCRIPTS[script] },
         });
         sent++;
         await new Promise((r) => setImmediate(r));

@@ -1,3 +1,4 @@
+import { API_PATH, SCRIPTS } from '@complaints/contract';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -148,7 +149,7 @@ export async function buildApp(
     frameworkErrors: (error, request, raw) => {
       const reply = raw as FastifyReply;
       if (error.code !== 'FST_ERR_BAD_URL') return reply.send(error);
-      if (request.url.startsWith('/api/')) return reply.code(404).send(failed('There is no such script.'));
+      if (request.url.startsWith(API_PATH)) return reply.code(404).send(failed('There is no such script.'));
       return reply.code(400).type('text/plain').send(plainStatus(400));
     },
   });
@@ -215,7 +216,7 @@ export async function buildApp(
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       // Static files keep their status (a missing file, a range that cannot be served).
-      if (!request.url.startsWith('/api/'))
+      if (!request.url.startsWith(API_PATH))
         return reply.code(error.statusCode).type('text/plain').send(plainStatus(error.statusCode));
       // The client reads any non-2xx reply as a lost connection; bad input deserves a message instead.
       return reply.code(200).send(failed(bodyProblem(error)));
@@ -245,7 +246,7 @@ export async function buildApp(
   for (const definition of scripts) {
     const session = definition.session;
     app.post(
-      `/api/${definition.script}`,
+      `${API_PATH}${definition.script}`,
       {
         bodyLimit: definition.bodyLimit ?? 256 * 1024,
         // The session is checked before the body is read: a stranger's upload costs no memory.
@@ -269,8 +270,9 @@ export async function buildApp(
       async (request) => {
         const body = request.body;
         if (!isObject(body)) return failed(NOT_AN_OBJECT);
-        if (body.action !== definition.action) {
-          return failed(`This script answers the action "${definition.action}" only.`);
+        const action = SCRIPTS[definition.script];
+        if (body.action !== action) {
+          return failed(`This script answers the action "${action}" only.`);
         }
         try {
           return await definition.run(ctx, {
@@ -327,7 +329,7 @@ export async function buildApp(
   }
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) return reply.code(404).send(failed('There is no such script.'));
+    if (request.url.startsWith(API_PATH)) return reply.code(404).send(failed('There is no such script.'));
     return reply.code(404).type('text/plain').send('Not found');
   });
 

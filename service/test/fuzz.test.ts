@@ -1,3 +1,4 @@
+import { SCRIPTS } from '@complaints/contract';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scripts } from '../src/app.js';
@@ -70,7 +71,7 @@ describe.each(dialects)('any body to any script on %s', (dialect) => {
               : JSON.stringify({
                   ...input.fields,
                   ...(input.ownId ? { user_id: String(staff.id) } : {}),
-                  action: script.action,
+                  action: SCRIPTS[script.script],
                 });
           const response = await h.app.inject({
             method: 'POST',

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { isEmailAddress, isPhoneNumber } from '../wire/contact.js';
+import { isEmailAddress, isPhoneNumber } from '@complaints/contract';
 import { randomBytes } from 'node:crypto';
 import { accountByPhone, addContractorCategories, anyAccount, insertAccount } from '../db/accounts.js';
 import { insertApiKey, listApiKeys, revokeApiKey as revoke } from '../db/apiKeys.js';

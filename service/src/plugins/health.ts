@@ -1,3 +1,4 @@
+import { API_PATH } from '@complaints/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import { ping } from '../db/connect.js';
@@ -24,7 +25,7 @@ export interface WatchedFolder {
 export function installHealth(app: FastifyInstance, db: Kysely<Database>, folder: WatchedFolder | undefined) {
   let reported: string | undefined;
   app.addHook('onRequest', async (request, reply) => {
-    if (!folder || !request.url.startsWith('/api/')) return;
+    if (!folder || !request.url.startsWith(API_PATH)) return;
     const problem = folder.problem();
     if (problem !== reported) {
       if (problem) request.log.error(problem);

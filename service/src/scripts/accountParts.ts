@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { isPhoneNumber } from '../wire/contact.js';
+import { isPhoneNumber } from '@complaints/contract';
 import { accountByEmail, accountByPhone } from '../db/accounts.js';
 import { savePushToken } from '../db/push.js';
 import type { AccountRow, Database } from '../db/schema.js';

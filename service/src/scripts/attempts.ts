@@ -1,8 +1,8 @@
+import type { Action, Envelope } from '@complaints/contract';
 import type { Kysely, Transaction } from 'kysely';
 import { attemptReply, claimAttempt, saveAttemptReply } from '../db/attempts.js';
 import { transact } from '../db/transact.js';
 import type { AccountRow, Database } from '../db/schema.js';
-import type { Envelope } from '../wire/envelope.js';
 import type { ScriptContext } from './context.js';
 import { field } from './context.js';
 
@@ -27,7 +27,7 @@ export const attemptKey = field(
 export async function once(
   ctx: Pick<ScriptContext, 'db' | 'now'>,
   account: AccountRow,
-  action: string,
+  action: Action,
   key: string | null,
   change: (trx: Transaction<Database>) => Promise<Envelope>,
 ): Promise<{ reply: Envelope; fresh: boolean }> {

@@ -25,7 +25,6 @@ const NEARBY_DEGREES = 0.01;
 
 const getCategoriesList: ScriptDefinition = {
   script: 'categories_list_api.php',
-  action: 'get_categories_list',
   async run(ctx) {
     const rows = await listCategories(ctx.db);
     const base = ctx.publicUrl();
@@ -51,7 +50,6 @@ const newComplaint = z
 
 const postComplaint: ScriptDefinition = {
   script: 'post_complaint_api.php',
-  action: 'post_complaint',
   session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request);
@@ -82,7 +80,6 @@ const userList = z.object({ category_id: categoryFilter, start: offset });
 
 const getUserComplaints: ScriptDefinition = {
   script: 'user_complaints_api.php',
-  action: 'get_user_complaints',
   session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request);
@@ -98,7 +95,6 @@ const getUserComplaints: ScriptDefinition = {
 
 const getUserComplaintDetails: ScriptDefinition = {
   script: 'user_complaint_details_api.php',
-  action: 'get_complaint_details',
   session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request);

@@ -1,11 +1,11 @@
+import { EMAIL_MAX, isEmailAddress, type Envelope, type ScriptName } from '@complaints/contract';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { Config } from '../settings/config.js';
-import { EMAIL_MAX, isEmailAddress } from '../wire/contact.js';
 import type { AccountRow, Database, Role } from '../db/schema.js';
 import type { DeliveryPort } from '../delivery/outbox.js';
 import type { PushQueue } from '../delivery/push.js';
-import { Refusal, sessionEnded, VERIFY_FIRST, type Envelope } from '../wire/envelope.js';
+import { Refusal, sessionEnded, VERIFY_FIRST } from '../wire/envelope.js';
 import type { Limits } from '../limits/allowances.js';
 import { MAX_PASSWORD } from '../security/secrets.js';
 import { accountOfToken } from '../security/sessions.js';
@@ -37,9 +37,9 @@ export interface ScriptRequest {
   account?: AccountRow;
 }
 
+/** A script; the action its body must carry is the contract's for its name. */
 export interface ScriptDefinition {
-  script: string;
-  action: string;
+  script: ScriptName;
   /** Largest body in bytes; the photo upload needs far more than the rest. */
   bodyLimit?: number;
   /**

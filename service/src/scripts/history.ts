@@ -25,7 +25,6 @@ function mayRead(account: AccountRow, complaint: { user_id: number; contractor_i
 
 const getComplaintHistory: ScriptDefinition = {
   script: 'complaint_history_api.php',
-  action: 'get_complaint_history',
   session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request);
@@ -75,7 +74,6 @@ const reopenBody = z.object({
 
 const reopenComplaintScript: ScriptDefinition = {
   script: 'reopen_complaint_api.php',
-  action: 'reopen_complaint',
   session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(

@@ -20,7 +20,6 @@ import { accountRecord } from './records.js';
 
 const getProfile: ScriptDefinition = {
   script: 'user_profile_api.php',
-  action: 'get_profile_information',
   session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request);
@@ -38,7 +37,6 @@ const profileUpdate = z.object({
 
 const updateProfile: ScriptDefinition = {
   script: 'update_user_profile_api.php',
-  action: 'update_profile',
   session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request);
@@ -70,7 +68,6 @@ const passwordChange = z.object({
 
 const changePassword: ScriptDefinition = {
   script: 'change_password_api.php',
-  action: 'change_password',
   session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request);

@@ -21,7 +21,6 @@ const forgot = z.object({
 
 const forgotPassword: ScriptDefinition = {
   script: 'forget_password_api.php',
-  action: 'forgot_password',
   async run(ctx, request) {
     const body = parseBody(forgot, request.body);
     const now = ctx.now();
@@ -61,7 +60,6 @@ const recover = z.object({
 
 const updatePassword: ScriptDefinition = {
   script: 'update_password_api.php',
-  action: 'change_password',
   async run(ctx, request) {
     const body = parseBody(recover, request.body);
     strongEnough(body.password);

@@ -28,7 +28,6 @@ const login = z.object({
 
 const userLogin: ScriptDefinition = {
   script: 'user_login_api.php',
-  action: 'user_login',
   async run(ctx, request) {
     const body = parseBody(login, request.body);
     const now = ctx.now();
@@ -89,7 +88,6 @@ const userLogin: ScriptDefinition = {
 
 const userLogout: ScriptDefinition = {
   script: 'user_logout_api.php',
-  action: 'user_logout',
   async run(ctx, request) {
     // Ends the token's own session, whoever the body names; a session already gone is no failure.
     await endSession(ctx.db, request.authorization);

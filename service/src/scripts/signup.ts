@@ -7,7 +7,7 @@ import { sending, takeAddressSend, takeSend, TOO_MANY_REQUESTS } from '../limits
 import { checkCode, makeCode, storeCode } from '../security/codes.js';
 import { hashSecret } from '../security/secrets.js';
 import { createSession, endSessions } from '../security/sessions.js';
-import { isPhoneNumber } from '../wire/contact.js';
+import { isPhoneNumber } from '@complaints/contract';
 import { Refusal, success } from '../wire/envelope.js';
 import {
   codeRefusals,
@@ -52,7 +52,6 @@ const signup = z.object({
 
 const userSignup: ScriptDefinition = {
   script: 'signup_api.php',
-  action: 'user_signup',
   async run(ctx, request) {
     const body = parseBody(signup, request.body);
     strongEnough(body.password);
@@ -130,7 +129,6 @@ const verify = z.object({
 
 const verifyCode: ScriptDefinition = {
   script: 'verify_code_api.php',
-  action: 'verify_code',
   session: 'any',
   async run(ctx, request) {
     const body = parseBody(verify, request.body);

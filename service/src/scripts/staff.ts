@@ -37,7 +37,6 @@ const staffList = z.object({ status: statusFilter, start: offset });
 
 const getStaffComplaints: ScriptDefinition = {
   script: 'staff_complaints_api.php',
-  action: 'get_staff_complaints',
   session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request, [...WORKERS], FOR_WORKERS);
@@ -72,7 +71,6 @@ const COMPLETED = 'This complaint is already completed.';
 
 const getComplaintDetails: ScriptDefinition = {
   script: 'complaint_details_api.php',
-  action: 'get_complaint_details',
   session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request, [...WORKERS], FOR_WORKERS);
@@ -87,7 +85,6 @@ const contractorsBody = z.object({ category_id: id('Please choose a category.') 
 
 const getContractorsList: ScriptDefinition = {
   script: 'contractors_list_api.php',
-  action: 'get_contractors_list',
   session: 'verified',
   async run(ctx, request) {
     // This request names no person, so the token alone decides; only staff assign work.
@@ -106,7 +103,6 @@ const assignBody = z.object({
 
 const assignContractor: ScriptDefinition = {
   script: 'assign_contractor_api.php',
-  action: 'assign_contractor',
   session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request, ['staff']);
@@ -153,7 +149,6 @@ const updateBody = z
 
 const updateComplaint: ScriptDefinition = {
   script: 'update_complaint_status_api.php',
-  action: 'update_complaint',
   session: 'verified',
   async run(ctx, request) {
     const account = await signedIn(ctx, request, [...WORKERS], FOR_WORKERS);

@@ -25,7 +25,6 @@ function decodeJpeg(text: string): Buffer {
 
 const uploadImage: ScriptDefinition = {
   script: 'upload_image_api.php',
-  action: 'upload_image',
   session: 'verified',
   bodyLimit: 8 * 1024 * 1024,
   // A body of megabytes costs memory and parsing: an account gets no further than its allowance and a

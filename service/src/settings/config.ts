@@ -1,3 +1,4 @@
+import { mapProviderOf, OSM_TILES } from '@complaints/contract';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
@@ -220,8 +221,6 @@ function tileOrigin(env: Env): string | undefined {
 
 /** The client's build settings, read the same way as the client reads them (npm start builds and serves in one environment). */
 function clientBuild(env: Env): Pick<Config, 'googleMaps' | 'apiOrigin'> {
-  const provider = env.VITE_MAP_PROVIDER?.trim();
-  const keyed = Boolean(env.VITE_MAP_KEY?.trim());
   const api = env.VITE_API_URL?.trim();
   let apiOrigin: string | undefined;
   if (api && /^[a-z][a-z0-9+.-]*:/i.test(api)) {
@@ -232,7 +231,7 @@ function clientBuild(env: Env): Pick<Config, 'googleMaps' | 'apiOrigin'> {
       throw new ConfigError(`VITE_API_URL is not a valid address: "${api}"`);
     }
   }
-  return { googleMaps: provider === 'google' || (keyed && provider !== 'leaflet'), apiOrigin };
+  return { googleMaps: mapProviderOf(env) === 'google', apiOrigin };
 }
 
 const ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
@@ -341,7 +340,7 @@ export function loadConfig(env: Env = process.env, fileLimit = openFileLimit()):
     photoWorkers: integer(env, 'PHOTO_WORKERS', 2, 1, 64),
     photoTimeLimit: integer(env, 'PHOTO_TIME_LIMIT', 10, 1, 600),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
-    mapTileOrigins: origins(env, 'MAP_TILE_ORIGINS', tileOrigin(env) ?? 'https://tile.openstreetmap.org'),
+    mapTileOrigins: origins(env, 'MAP_TILE_ORIGINS', tileOrigin(env) ?? new URL(OSM_TILES).origin),
     push: pushSettings(env, settingError, integer(env, 'PUSH_ATTEMPTS', 8, 1, 100)),
     ...clientBuild(env),
     headersTimeout,

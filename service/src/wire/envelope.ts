@@ -1,5 +1,4 @@
-/** What a client is to do about a refusal, beside showing its message. */
-export type Reason = 'session' | 'unverified';
+import type { Envelope, Reason } from '@complaints/contract';
 
 /** A refusal: the request was understood and is turned down with a message a person can act on. */
 export class Refusal extends Error {
@@ -15,14 +14,6 @@ export class Refusal extends Error {
 
 export const SIGN_IN_AGAIN = 'Please sign in again.';
 export const VERIFY_FIRST = 'Please verify your phone number first with the code we sent to it.';
-
-export interface Envelope {
-  status: 'success' | 'failed';
-  message: string;
-  reason?: Reason;
-  data: unknown;
-  complaints?: unknown;
-}
 
 export function success(
   message: string,

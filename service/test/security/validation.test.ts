@@ -1,3 +1,4 @@
+import { SCRIPTS } from '@complaints/contract';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scripts } from '../../src/app.js';
@@ -44,7 +45,8 @@ describe.each(dialects)('the cost of validation on %s', (dialect) => {
         let sent = 0;
         delay.enable();
         try {
-          for (const { script, action } of scripts) {
+          for (const { script } of scripts) {
+            const action = SCRIPTS[script];
             const who = STAFF_SCRIPTS.has(script)
               ? staff
               : script === 'verify_code_api.php'

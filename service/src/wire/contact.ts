@@ -1,8 +1,0 @@
-/** An e-mail address; linear on any text, since dots only separate the parts of the domain. */
-export const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-export const EMAIL_MAX = 254;
-
-export const isEmailAddress = (text: string): boolean => text.length <= EMAIL_MAX && EMAIL.test(text);
-
-/** A phone number as stored: ten digits, nothing else. */
-export const isPhoneNumber = (text: string): boolean => /^\d{10}$/.test(text);

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -294,6 +294,28 @@ async function main() {
   const figures: Figure[] = [];
   const loaded: Loaded[] = [];
   const measureLoaded = !only || 'fresh client'.includes(only);
+  const measureMix = !only || 'writers'.includes(only);
+  let photo = 0;
+  const postBody = () =>
+    JSON.stringify({
+      user_id: String(citizen),
+      category_id: String(first),
+      user_comment: 'Bench complaint',
+      latitude: 30.741482,
+      longitude: 76.768066,
+      images: [`f${(++photo).toString(16).padStart(31, '0')}.jpg`],
+      action: 'post_complaint',
+    });
+  let tokens = { citizen: '', staff: '' };
+  const posts = (base: string, connections: number, name: string) =>
+    run(
+      name,
+      base,
+      { path: '/api/post_complaint_api.php', body: postBody(), token: tokens.citizen, next: postBody },
+      connections,
+    );
+  const mix: Figure[] = [];
+  const byProcesses: { workers: number; writes: Figure }[] = [];
   try {
     const { base } = server;
     const signIn = (phone: string) => signInAt(base, phone, password);
@@ -339,17 +361,7 @@ async function main() {
       }),
     );
 
-    let photo = 0;
-    const postBody = () =>
-      JSON.stringify({
-        user_id: String(citizen),
-        category_id: String(first),
-        user_comment: 'Bench complaint',
-        latitude: 30.741482,
-        longitude: 76.768066,
-        images: [`f${(++photo).toString(16).padStart(31, '0')}.jpg`],
-        action: 'post_complaint',
-      });
+    tokens = { citizen: citizenToken, staff: staffToken };
     const posted = await run('post_complaint', base, {
       path: '/api/post_complaint_api.php',
       body: postBody(),
@@ -374,8 +386,28 @@ async function main() {
     if (photo > FREE_PHOTOS)
       console.log(`warning: post_complaint ran out of unused photos after ${FREE_PHOTOS}`);
     if (measureLoaded) loaded.push(await underLoad(base, staffToken, 1));
+    if (measureMix) {
+      // Readers alone, then the same readers beside 50 connections that post.
+      const reads = (name: string) =>
+        run(name, base, { path: '/api/staff_complaints_api.php', body: staffPage(0), token: staffToken }, 10);
+      mix.push(await reads('reads without writers (10 connections)'));
+      mix.push(...(await Promise.all([reads('reads beside 50 writers'), posts(base, 50, 'the 50 writers')])));
+    }
   } finally {
     await server.stop();
+  }
+  // The same 50 writers with 1, 4 and 8 processes: more processes must not make writes slower.
+  for (const workers of measureMix ? [1, 4, 8] : []) {
+    const running = await startServer(workers);
+    try {
+      await run('warm-up', running.base, { path: '/bench/floor', body: '{}' });
+      byProcesses.push({
+        workers,
+        writes: await posts(running.base, 50, `50 writers, ${workers} processes`),
+      });
+    } finally {
+      await running.stop();
+    }
   }
   if (measureLoaded) {
     const several = await startServer(WORKERS);
@@ -432,6 +464,29 @@ async function main() {
         `max ${fresh.max.toFixed(1)} ms (${fresh.samples} clients, ${fresh.failures} failed)`,
     );
   }
+  if (mix.length === 3) {
+    const [alone, beside, writers] = mix as [Figure, Figure, Figure];
+    console.log(
+      `reads beside 50 writers: ${beside.rps.toFixed(0)} of ${alone.rps.toFixed(0)} req/s alone ` +
+        `(${((100 * beside.rps) / alone.rps).toFixed(0)} %, p99 ${alone.p99} -> ${beside.p99} ms); ` +
+        `the writers ${writers.rps.toFixed(0)} posts/s, p99 ${writers.p99} ms, ${writers.failures} failed`,
+    );
+  }
+  if (byProcesses.length > 0) {
+    const base = byProcesses[0]!.writes.rps;
+    console.log(
+      `50 writers by processes (posts/s, p99, ratio to 1): ` +
+        byProcesses
+          .map(
+            ({ workers, writes }) =>
+              `${workers}: ${writes.rps.toFixed(0)}, ${writes.p99} ms, ${(writes.rps / base).toFixed(2)}`,
+          )
+          .join('; ') +
+        ` -> ${byProcesses.map(({ writes }) => (writes.rps / base).toFixed(2)).join(' : ')}`,
+    );
+  }
+  const [l1, l5] = loadavg();
+  console.log(`load average ${l1!.toFixed(1)} (1 min), ${l5!.toFixed(1)} (5 min)`);
   console.log(`complaints after the run: ${Number(added.n)} (${Number(added.n) - COMPLAINTS} posted)`);
   if (dialect === 'sqlite')
     console.log(

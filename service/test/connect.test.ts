@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { openDb, poolSize } from '../src/db/connect.js';
+import { isUniqueViolation, openDb, poolSize } from '../src/db/connect.js';
 
 describe('SQLite rows', () => {
   it('come back named as better-sqlite3 names them, through schema changes and streams', async () => {
@@ -54,5 +57,59 @@ describe('the PostgreSQL pool of each process', () => {
     const chosen = poolSize(room, processes, asked);
     if (typeof expected === 'number') expect(chosen).toBe(expected);
     else expect(chosen).toMatch(expected);
+  });
+});
+
+describe('SQLite in a file, read here and written on a thread of its own', () => {
+  it('reads while a transaction is open, keeps its errors and codes, and undoes a failed transaction', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'complaints-split-'));
+    const { db } = openDb({ sqliteFile: join(dir, 'split.sqlite') });
+    try {
+      await sql`create table t (a integer primary key, b text unique)`.execute(db);
+      await sql`insert into t values (1, 'x')`.execute(db);
+      const count = async () =>
+        Number((await sql<{ n: number }>`select count(*) as n from t`.execute(db)).rows[0]!.n);
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const open = db.transaction().execute(async (trx) => {
+        await sql`insert into t values (2, 'y')`.execute(trx);
+        await held;
+      });
+      // The open transaction holds the writer, not the reads: they go on, and see only what is committed.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await count()).toBe(1);
+      release();
+      await open;
+      expect(await count()).toBe(2);
+
+      const failed = await db
+        .transaction()
+        .execute(async (trx) => {
+          await sql`insert into t values (3, 'z')`.execute(trx);
+          await sql`insert into t values (4, 'x')`.execute(trx);
+        })
+        .catch((error: unknown) => error);
+      expect(isUniqueViolation(failed)).toBe(true);
+      expect(await count()).toBe(2);
+      const inserted = await sql<{ a: number }>`insert into t values (5, 'w') returning a`.execute(db);
+      expect(inserted.rows).toEqual([{ a: 5 }]);
+      const changed = await db
+        .updateTable('t' as never)
+        .set({ b: 'v' } as never)
+        .where(sql`a`, '=', 5)
+        .executeTakeFirst();
+      expect(Number(changed.numUpdatedRows)).toBe(1);
+      const streamed: unknown[] = [];
+      for await (const row of db
+        .selectFrom('t' as never)
+        .select(sql`a`.as('a'))
+        .orderBy(sql`a`)
+        .stream())
+        streamed.push(row);
+      expect(streamed).toEqual([{ a: 1 }, { a: 2 }, { a: 5 }]);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

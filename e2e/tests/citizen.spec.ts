@@ -364,12 +364,12 @@ test.describe('posting and following a complaint', () => {
       'Garbage',
       `Posted On: ${today()}`,
       `Closed On: ${today()}`,
-      'Posted By: Bea Tester',
+      'Posted By: Unknown',
     ]);
     await expect(rows.nth(1).locator('.other-facts > *')).toHaveText([
       'Garbage',
       `Posted On: ${today()}`,
-      'Posted By: Bea Tester',
+      'Posted By: Unknown',
     ]);
     await expect(rows.locator('.other-status')).toHaveText(['Completed', 'In Progress']);
     // Drawn as the staff lists draw a status: a badge in its colour.

@@ -255,16 +255,17 @@ describe.each(dialects)('citizen complaints on %s', (dialect) => {
       longitude: 77,
       user_images: [{ posted_by: 'Owner One' }],
     });
+    // Nothing of the neighbour herself: no name (the screen shows "Unknown"), no id, the day only.
+    expect(near).toBeGreaterThan(0);
     expect(reply.complaints).toEqual([
       {
-        id: near,
         status: '1',
-        created: expect.any(String),
+        created: h.clock.now.toISOString().slice(0, 10),
         closed_date: null,
         category_id: lights,
         category_name: 'Street Light',
-        first_name: 'Nia',
-        last_name: 'Bose',
+        first_name: '',
+        last_name: '',
       },
     ]);
     for (const [who, id] of [

@@ -131,7 +131,11 @@ describe.each(dialects)('the demo on %s', (dialect) => {
       tokens.user!.token,
     );
     const partner = mine.find((c) => c.category_id === first.category_id && c.id !== first.id)!;
-    expect((reply.complaints as { id: number }[]).map((c) => c.id)).toEqual([partner.id]);
+    // Others' complaints come without their ids, their dates to the day.
+    const others = reply.complaints as { category_id: number; status: string; created: string }[];
+    expect(others.map((c) => [c.category_id, c.status, c.created])).toEqual([
+      [partner.category_id, partner.status, String(partner.created).slice(0, 10)],
+    ]);
     expect(Math.abs(first.latitude - 30.741482)).toBeLessThan(0.005);
   });
 

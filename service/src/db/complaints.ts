@@ -55,19 +55,18 @@ export function complaintById(db: Db, id: number): Promise<ComplaintListRow | un
   return complaintQuery(db).where('c.id', '=', id).executeTakeFirst();
 }
 
-/** Other complaints of the same category within `degrees` of a place, newest first. */
+/** Other complaints of the same category in a square of the grid, newest first. */
 export function complaintsNear(
   db: Db,
-  near: { id: number; category_id: number; latitude: number; longitude: number },
-  degrees: number,
+  near: { id: number; category_id: number; south: number; west: number; side: number },
   limit: number,
 ): Promise<ComplaintListRow[]> {
   return complaintQuery(db)
     .where('c.category_id', '=', near.category_id)
-    .where('c.latitude', '>=', near.latitude - degrees)
-    .where('c.latitude', '<=', near.latitude + degrees)
-    .where('c.longitude', '>=', near.longitude - degrees)
-    .where('c.longitude', '<=', near.longitude + degrees)
+    .where('c.latitude', '>=', near.south)
+    .where('c.latitude', '<', near.south + near.side)
+    .where('c.longitude', '>=', near.west)
+    .where('c.longitude', '<', near.west + near.side)
     .where('c.id', '!=', near.id)
     .orderBy('c.id', 'desc')
     .limit(limit)

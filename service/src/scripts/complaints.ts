@@ -93,6 +93,17 @@ const getUserComplaints: ScriptDefinition = {
   },
 };
 
+/**
+ * The square of the grid (NEARBY_DEGREES a side) that holds a place: the "Other" list is the same for
+ * every place in it, so moving one's own complaint about tells nothing finer than the square.
+ */
+function cellOf(latitude: number, longitude: number) {
+  const per = Math.round(1 / NEARBY_DEGREES);
+  // The nudge keeps a place on a line (30.74, say, which is 3073.9999… hundredths) in the square it opens.
+  const corner = (degrees: number) => Math.floor(degrees * per + 1e-9) / per;
+  return { south: corner(latitude), west: corner(longitude), side: NEARBY_DEGREES };
+}
+
 const getUserComplaintDetails: ScriptDefinition = {
   script: 'user_complaint_details_api.php',
   session: 'verified',
@@ -102,22 +113,22 @@ const getUserComplaintDetails: ScriptDefinition = {
     const row = await complaintById(ctx.db, body.complaint_id);
     // Someone else's complaint gets the same answer as a missing one: ids are not to be probed.
     if (!row || row.user_id !== account.id) throw new Refusal(NOT_FOUND);
-    const { latitude, longitude } = row;
     const others =
-      latitude !== null && longitude !== null
-        ? await complaintsNear(ctx.db, { ...row, latitude, longitude }, NEARBY_DEGREES, 10)
+      row.latitude !== null && row.longitude !== null
+        ? await complaintsNear(ctx.db, { ...row, ...cellOf(row.latitude, row.longitude) }, 10)
         : [];
     const [complaint] = await complaintRecords(ctx.db, [row], ctx.publicUrl());
-    // Other people's reports show only what the list needs: no messages, photos or places of theirs.
+    // Other people's reports show only what the list needs, and nothing of their people: no name (the
+    // list shows "Unknown"), id, message, photo or place, and their dates to the day only.
+    const day = (at: string | null) => at?.slice(0, 10) ?? null;
     const nearby = others.map((o) => ({
-      id: o.id,
       status: o.status,
-      created: o.created,
-      closed_date: o.closed_date,
+      created: day(o.created),
+      closed_date: day(o.closed_date),
       category_id: o.category_id,
       category_name: o.category_name,
-      first_name: o.first_name,
-      last_name: o.last_name,
+      first_name: '',
+      last_name: '',
     }));
     return success('', complaint, { complaints: nearby });
   },

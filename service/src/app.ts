@@ -218,7 +218,10 @@ export async function buildApp(
       // Static files keep their status (a missing file, a range that cannot be served).
       if (!request.url.startsWith(API_PATH))
         return reply.code(error.statusCode).type('text/plain').send(plainStatus(error.statusCode));
-      // The client reads any non-2xx reply as a lost connection; bad input deserves a message instead.
+      // The client reads any non-2xx reply as a lost connection; a body it could not take deserves a
+      // message instead. Anything else under /api/ (a file path the static files refused) is no script.
+      if (!error.code?.startsWith('FST_ERR_CTP_'))
+        return reply.code(404).send(failed('There is no such script.'));
       return reply.code(200).send(failed(bodyProblem(error)));
     }
     const passing = passingFault(error);
@@ -241,6 +244,11 @@ export async function buildApp(
     photoWork: ctx.photoWork,
     inFlight: ctx.inFlight,
     publicUrl: ctx.publicUrl,
+  });
+
+  // Replies carry tokens, device secrets and people's data: no cache on the way may keep one.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
 
   for (const definition of scripts) {
@@ -298,11 +306,14 @@ export async function buildApp(
       request.log.warn('a photo row has no file');
       return reply.code(404).type('text/plain').send('Not found');
     }
-    return reply
-      .header('Content-Type', 'image/jpeg')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(bytes);
+    return (
+      reply
+        .header('Content-Type', 'image/jpeg')
+        .header('X-Content-Type-Options', 'nosniff')
+        // A photo's address is its only key: no shared cache may keep a copy for others to ask for.
+        .header('Cache-Control', 'private, max-age=31536000, immutable')
+        .send(bytes)
+    );
   });
 
   await app.register(fastifyStatic, {
@@ -310,6 +321,7 @@ export async function buildApp(
     prefix: '/pictures/',
     decorateReply: false,
     maxAge: '1d',
+    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
   });
 
   await clientFiles(app, config);

@@ -104,7 +104,8 @@ describe.each(stores)('photos in %s', (_, open) => {
         expect(served.headers).toMatchObject({
           'content-type': 'image/jpeg',
           'x-content-type-options': 'nosniff',
-          'cache-control': 'public, max-age=31536000, immutable',
+          // No shared cache keeps a photo: its address is its only key.
+          'cache-control': 'private, max-age=31536000, immutable',
         });
         expect(served.rawPayload.equals(bytes!)).toBe(true);
       }

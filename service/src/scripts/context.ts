@@ -95,9 +95,10 @@ export function reader<T>(read: (value: unknown) => T) {
     });
 }
 
-// Tabs and line breaks belong in a message; no other control character belongs in any text.
-const CONTROL_IN_LINE = /[\u0000-\u001f\u007f]/;
-const CONTROL_IN_MESSAGE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+// Tabs and line breaks belong in a message; no other control character belongs in any text, nor the
+// marks that override or isolate the direction of text (they make a name print as another).
+const CONTROL_IN_LINE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+const CONTROL_IN_MESSAGE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 /**
  * Checks a text in an order that keeps every step linear in its length: the type, then the length

@@ -4,8 +4,22 @@ import { dialects, harness, nextPhone, type Harness, type Person } from '../harn
 const CONTROL = (label: string) =>
   `The ${label} contains a control character. Please type it again without it.`;
 
-/** Characters that have no place in a typed text, inside it; PostgreSQL refuses NUL in any text. */
-const BAD = ['a\u0000b', 'a\u0007b', 'a\u001b[2Jb', 'a\u007fb', 'a\u000bb', 'a\nb'];
+/**
+ * Characters that have no place in a typed text, inside it: C0 and C1 controls (PostgreSQL refuses NUL
+ * in any text) and the marks that override or isolate the direction of text.
+ */
+const BAD = [
+  'a\u0000b',
+  'a\u0007b',
+  'a\u001b[2Jb',
+  'a\u007fb',
+  'a\u000bb',
+  'a\nb',
+  'a\u0085b',
+  'a\u009bb',
+  'a\u202eb',
+  'a\u2066b',
+];
 
 describe.each(dialects)('control characters on %s', (dialect) => {
   let h: Harness;

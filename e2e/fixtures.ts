@@ -277,7 +277,12 @@ async function ownService(): Promise<OwnService & { remove(): Promise<void> }> {
       running = await startService({
         port,
         dataDir,
-        env: { CLIENT_DIR: join(root, 'client', 'dist'), SEED_DEMO: '1', LOGIN_RATE_LIMIT: '1000' },
+        env: {
+          CLIENT_DIR: join(root, 'client', 'dist'),
+          SEED_DEMO: '1',
+          LOGIN_RATE_LIMIT: '1000',
+          SIGN_INS_PER_HOUR: '0',
+        },
         timeoutMs: 30_000,
       });
     },

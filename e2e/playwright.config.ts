@@ -71,6 +71,7 @@ export default defineConfig({
       // Every test browser signs in (and signs up) from the same address; the limits themselves are the
       // service's to test.
       LOGIN_RATE_LIMIT: '1000',
+      SIGN_INS_PER_HOUR: '0',
       SEND_RATE_LIMIT: '1000',
     },
   },

@@ -27,6 +27,7 @@ const serviceEnv = {
   // The demo categories; the limits on sign-in and uploads would stop the seeding.
   SEED_DEMO: '1',
   LOGIN_RATE_LIMIT: '0',
+  SIGN_INS_PER_HOUR: '0',
   UPLOADS_PER_HOUR: '0',
   LOG_LEVEL: 'warn',
 };

@@ -97,6 +97,7 @@ function startServer(workers: number): Promise<{ base: string; stop: () => Promi
       LOG_LEVEL: 'warn',
       SEED_DEMO: 'off',
       LOGIN_RATE_LIMIT: '0',
+      SIGN_INS_PER_HOUR: '0',
       UPLOADS_PER_HOUR: '0',
       HOST: '127.0.0.1',
       PORT: '0',

@@ -216,7 +216,11 @@ async function photoBombFigures() {
       `this process it takes ${(await timed(bomb)).toFixed(1)} s (the 40-scan photo within the limits: ` +
       `${(await timed(costly)).toFixed(2)} s)`,
   );
-  const server = await startService({ LOGIN_RATE_LIMIT: '0', LOGIN_ACCOUNT_RATE_LIMIT: '0' });
+  const server = await startService({
+    LOGIN_RATE_LIMIT: '0',
+    LOGIN_ACCOUNT_RATE_LIMIT: '0',
+    SIGN_INS_PER_HOUR: '0',
+  });
   try {
     const citizens: { id: number; token: string }[] = [];
     for (let i = 1; i <= CITIZENS; i++) citizens.push(await signIn(server.base, phoneOf(i)));
@@ -325,7 +329,12 @@ async function signInsAmong(base: string, others: (i: number) => [string, string
 }
 
 async function burstFigures(settings: Record<string, string>) {
-  const server = await startService({ LOGIN_RATE_LIMIT: '0', LOGIN_ACCOUNT_RATE_LIMIT: '0', ...settings });
+  const server = await startService({
+    LOGIN_RATE_LIMIT: '0',
+    LOGIN_ACCOUNT_RATE_LIMIT: '0',
+    SIGN_INS_PER_HOUR: '0',
+    ...settings,
+  });
   try {
     await signInTimes(server.base, 5);
     const alone = await signInsAmong(server.base, () => undefined);

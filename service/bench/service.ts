@@ -31,6 +31,7 @@ const env: Record<string, string | undefined> = {
   SEED_DEMO: 'off',
   PUBLIC_URL: 'http://127.0.0.1:1',
   LOGIN_RATE_LIMIT: '0',
+  SIGN_INS_PER_HOUR: '0',
   // Every load connection comes from loopback, which the cap per address would mostly turn away.
   CONNECTIONS_PER_ADDRESS: '0',
 };

@@ -113,8 +113,8 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     expect(again.status).toBe('success');
     expect((again.data as { id: number }).id).toBe(firstId);
     expect(await readOutbox(h.db, phone)).toHaveLength(2);
-    // The first sign-up's session ends with the restart.
-    expect((await profile(firstId, firstToken)).message).toBe('Please sign in again.');
+    // The first sign-up waits beside the second: its session still serves its own verification only.
+    expect(await profile(firstId, firstToken)).toMatchObject({ reason: 'unverified' });
     const token = (again.data as { token: string }).token;
     const code = await h.lastCode(phone);
     expect(

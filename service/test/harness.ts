@@ -72,6 +72,21 @@ export const TINY_JPEG = Buffer.from(
   'base64',
 );
 
+/** A sign-up as the client sends it, with `change` in place of what it names. */
+export function signupBody(phone: string, change: Record<string, unknown> = {}) {
+  return {
+    first_name: 'A',
+    last_name: 'B',
+    email: '',
+    phone,
+    password: 'long enough',
+    device: 'A',
+    device_token: '',
+    ...change,
+    action: 'user_signup',
+  };
+}
+
 /** A photo as the client sends it; `size` pads it after the image's end (a decoder stops there). */
 export function jpegBase64(size = TINY_JPEG.length): string {
   return Buffer.concat([TINY_JPEG, Buffer.alloc(Math.max(0, size - TINY_JPEG.length))]).toString('base64');

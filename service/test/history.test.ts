@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../src/delivery/push.js';
 import { sweep } from '../src/upkeep/sweep.js';
-import { dialects, harness, type Harness, type Person } from './harness.js';
+import { addAccount } from '../src/operator/commands.js';
+import { dialects, harness, nextPhone, type Harness, type Person } from './harness.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -309,8 +310,19 @@ describe.each(dialects)('the history of complaints from before it was kept, on %
     const h = await harness(dialect, {}, {}, '2026-12-26-01-push');
     try {
       const lights = await h.category('Street Light');
-      const citizen = await h.person('user', { first: 'Old', last: 'Timer' });
-      const cora = await h.person('contractor', { first: 'Cora', last: 'Builder', categories: [lights] });
+      // Made by the operator's command, which signs nobody in: this schema predates the sessions' columns.
+      const account = async (role: 'user' | 'contractor', firstName: string, lastName: string) => ({
+        id: await addAccount(h.db, {
+          role,
+          firstName,
+          lastName,
+          phone: nextPhone(),
+          password: 'long enough',
+          categories: role === 'contractor' ? [lights] : undefined,
+        }),
+      });
+      const citizen = await account('user', 'Old', 'Timer');
+      const cora = await account('contractor', 'Cora', 'Builder');
       const insert = async (status: '1' | '0') => {
         const row = await h.db
           .insertInto('complaints')

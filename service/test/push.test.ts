@@ -131,14 +131,18 @@ describe.each(dialects)('push notifications on %s', (dialect) => {
         { token: 'tok-shared', account_id: citizen.id, platform: 'android' },
         { token: 'tok-tablet', account_id: citizen.id, platform: 'ios' },
       ]);
-      // Sign-out ends the session and leaves the device's token with the account.
+      // Sign-out ends the session and the token its sign-in registered (the last, tok-shared's); the
+      // other sessions keep theirs.
       const out = await h.post(
         'user_logout_api.php',
         { user_id: citizen.id, action: 'user_logout' },
         citizen.token,
       );
       expect(out.status).toBe('success');
-      expect((await tokens(h)).filter((t) => t.account_id === citizen.id)).toHaveLength(3);
+      expect((await tokens(h)).filter((t) => t.account_id === citizen.id).map((t) => t.token)).toEqual([
+        'tok-phone',
+        'tok-tablet',
+      ]);
       await h.db.deleteFrom('push_tokens').execute();
     });
 

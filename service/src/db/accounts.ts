@@ -8,6 +8,10 @@ export function accountByEmail(db: Db, email: string): Promise<AccountRow | unde
   return db.selectFrom('accounts').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
+export function accountById(db: Db, id: number): Promise<AccountRow | undefined> {
+  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 export function accountByPhone(db: Db, phone: string): Promise<AccountRow | undefined> {
   return db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
@@ -31,16 +35,6 @@ export async function insertAccount(db: Db, values: Insertable<AccountTable>): P
 
 export async function updateAccount(db: Db, id: number, values: Updateable<AccountTable>): Promise<void> {
   await db.updateTable('accounts').set(values).where('id', '=', id).execute();
-}
-
-export async function emailUsedByOther(db: Db, email: string, id: number): Promise<boolean> {
-  const other = await db
-    .selectFrom('accounts')
-    .select('id')
-    .where('email', '=', email)
-    .where('id', '!=', id)
-    .executeTakeFirst();
-  return other !== undefined;
 }
 
 export async function anyAccount(db: Db): Promise<boolean> {
@@ -94,8 +88,4 @@ export async function staffIds(db: Db): Promise<number[]> {
     .orderBy('id')
     .execute();
   return rows.map((r) => r.id);
-}
-
-export function accountById(db: Db, id: number): Promise<AccountRow | undefined> {
-  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
 }

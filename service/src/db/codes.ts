@@ -3,23 +3,52 @@ import type { CodePurpose, CodeTable, Database } from './schema.js';
 
 type Db = Kysely<Database>;
 
-/** Stores a code for the purpose in place of any earlier one. */
+/** Forgets the sent text of codes about to go: the outbox keeps a code only while it is current. */
+async function forgetSent(db: Db, ids: number[]): Promise<void> {
+  if (ids.length > 0)
+    await db.updateTable('outbox').set({ code: null }).where('code_id', 'in', ids).execute();
+}
+
+/**
+ * Stores a code in place of the earlier one for the purpose: of the account (recovery), or of the one
+ * sign-up a verification code belongs to (other sign-ups of the phone keep theirs).
+ */
 export async function replaceCode(db: Db, values: Insertable<CodeTable>): Promise<number> {
-  await db
-    .deleteFrom('codes')
+  let old = db
+    .selectFrom('codes')
+    .select('id')
     .where('account_id', '=', values.account_id)
-    .where('purpose', '=', values.purpose)
-    .execute();
+    .where('purpose', '=', values.purpose);
+  if (values.purpose === 'verify')
+    old = values.signup ? old.where('signup', '=', values.signup) : old.where('signup', 'is', null);
+  const ids = (await old.execute()).map((r) => r.id);
+  await forgetSent(db, ids);
+  if (ids.length > 0) await db.deleteFrom('codes').where('id', 'in', ids).execute();
   const row = await db.insertInto('codes').values(values).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
 
-export function currentCode(db: Db, accountId: number, purpose: CodePurpose) {
+/** The account's current code for the purpose; a verification code, that of `signup`. */
+export function currentCode(db: Db, accountId: number, purpose: CodePurpose, signup?: string | null) {
+  let query = db
+    .selectFrom('codes')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('purpose', '=', purpose);
+  if (purpose === 'verify')
+    query = signup ? query.where('signup', '=', signup) : query.where('signup', 'is', null);
+  return query.orderBy('id', 'desc').executeTakeFirst();
+}
+
+/** The newest pending sign-up of the account made with this password hash (its verification code). */
+export function latestSignUpWith(db: Db, accountId: number, passwordHash: string) {
   return db
     .selectFrom('codes')
     .selectAll()
     .where('account_id', '=', accountId)
-    .where('purpose', '=', purpose)
+    .where('purpose', '=', 'verify')
+    .where('password_hash', '=', passwordHash)
+    .where('signup', 'is not', null)
     .orderBy('id', 'desc')
     .executeTakeFirst();
 }
@@ -36,27 +65,48 @@ export async function takeTry(db: Db, id: number, max: number): Promise<boolean>
   return row !== undefined;
 }
 
-export async function deleteCodes(db: Db, accountId: number): Promise<void> {
-  await db.deleteFrom('codes').where('account_id', '=', accountId).execute();
+export async function deleteCodes(db: Db, accountId: number, purpose?: CodePurpose): Promise<void> {
+  let query = db.selectFrom('codes').select('id').where('account_id', '=', accountId);
+  if (purpose) query = query.where('purpose', '=', purpose);
+  const ids = (await query.execute()).map((r) => r.id);
+  await forgetSent(db, ids);
+  if (ids.length > 0) await db.deleteFrom('codes').where('id', 'in', ids).execute();
 }
 
 export async function deleteExpiredCodes(db: Db, now: string): Promise<number> {
+  await db
+    .updateTable('outbox')
+    .set({ code: null })
+    .where('code', 'is not', null)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('codes')
+            .select('codes.id')
+            .whereRef('codes.id', '=', 'outbox.code_id')
+            .where('codes.expires', '>', now),
+        ),
+      ),
+    )
+    .execute();
   const result = await db.deleteFrom('codes').where('expires', '<=', now).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
 
 /** True for the one caller that deleted it, when two use the same code at once. */
 export async function useCode(db: Db, id: number): Promise<boolean> {
+  await forgetSent(db, [id]);
   const used = await db.deleteFrom('codes').where('id', '=', id).executeTakeFirst();
   return Number(used.numDeletedRows) === 1;
 }
 
-export async function accountOfTicketHash(db: Db, ticketHash: string): Promise<number | undefined> {
-  const row = await db
+/** The recovery code a ticket was handed out with, while it is the account's current one. */
+export function codeOfTicketHash(db: Db, ticketHash: string) {
+  return db
     .selectFrom('codes')
-    .select('account_id')
+    .selectAll()
     .where('ticket_hash', '=', ticketHash)
     .where('purpose', '=', 'recover')
     .executeTakeFirst();
-  return row?.account_id;
 }

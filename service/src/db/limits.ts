@@ -37,9 +37,20 @@ export async function giveBack(db: Db, key: string, interval: number): Promise<v
   await sql`update limits set tat = tat - ${ms(interval)} where key = ${key}`.execute(db);
 }
 
+/** Removes the allowances of these keys; a key ending in "*" names every key with that beginning. */
 export async function clearLimits(db: Db, keys: string[]): Promise<number> {
   if (keys.length === 0) return 0;
-  const result = await db.deleteFrom('limits').where('key', 'in', keys).executeTakeFirst();
+  const exact = keys.filter((k) => !k.endsWith('*'));
+  const prefixes = keys.filter((k) => k.endsWith('*')).map((k) => k.slice(0, -1));
+  const result = await db
+    .deleteFrom('limits')
+    .where((eb) =>
+      eb.or([
+        ...(exact.length > 0 ? [eb('key', 'in', exact)] : []),
+        ...prefixes.map((p) => eb(eb.fn('substr', ['key', eb.lit(1), eb.lit(p.length)]), '=', p)),
+      ]),
+    )
+    .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
 

@@ -16,7 +16,14 @@ export function messages(db: Db, now: string, forms?: string[]) {
     .selectFrom('outbox')
     .leftJoin('accounts', 'accounts.id', 'outbox.account_id')
     .leftJoin('codes', (join) => join.onRef('codes.id', '=', 'outbox.code_id').on('codes.expires', '>', now))
-    .select(['outbox.channel', 'outbox.recipient', 'outbox.body', 'outbox.created', 'outbox.code_id'])
+    .select([
+      'outbox.channel',
+      'outbox.recipient',
+      'outbox.body',
+      'outbox.created',
+      'outbox.code_id',
+      'outbox.code',
+    ])
     .select((eb) => eb.fn.coalesce('codes.id', eb.lit(0)).as('current'))
     .orderBy('outbox.id', 'asc');
   if (forms) {

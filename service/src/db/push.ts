@@ -3,18 +3,53 @@ import type { Database, PushPlatform, PushQueueTable } from './schema.js';
 
 type Db = Kysely<Database>;
 
-/** The token goes to this account, whichever account held it before. */
+/**
+ * The token goes to this account and session, whichever held it before; the account keeps its newest
+ * `keep` tokens, the oldest going first.
+ */
 export async function savePushToken(
   db: Db,
-  accountId: number,
-  token: string,
-  platform: PushPlatform,
-  now: string,
+  values: {
+    token: string;
+    account_id: number;
+    platform: PushPlatform;
+    updated: string;
+    session_hash: string;
+  },
+  keep: number,
 ): Promise<void> {
+  const { account_id, platform, updated, session_hash } = values;
   await db
     .insertInto('push_tokens')
-    .values({ token, account_id: accountId, platform, updated: now })
-    .onConflict((oc) => oc.column('token').doUpdateSet({ account_id: accountId, platform, updated: now }))
+    .values(values)
+    .onConflict((oc) => oc.column('token').doUpdateSet({ account_id, platform, updated, session_hash }))
+    .execute();
+  const old = await db
+    .selectFrom('push_tokens')
+    .select('token')
+    .where('account_id', '=', values.account_id)
+    .orderBy('updated', 'desc')
+    .orderBy('token', 'desc')
+    .offset(keep)
+    .limit(1000)
+    .execute();
+  if (old.length > 0)
+    await db
+      .deleteFrom('push_tokens')
+      .where(
+        'token',
+        'in',
+        old.map((r) => r.token),
+      )
+      .execute();
+}
+
+/** The push tokens a session registered now belong to the session that takes its place. */
+export async function movePushTokens(db: Db, fromSession: string, toSession: string): Promise<void> {
+  await db
+    .updateTable('push_tokens')
+    .set({ session_hash: toSession })
+    .where('session_hash', '=', fromSession)
     .execute();
 }
 

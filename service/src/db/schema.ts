@@ -22,6 +22,8 @@ export interface SessionTable {
   account_id: number;
   created: string;
   expires: string;
+  /** The sign-up an unverified account's session serves (its verification code's `signup`). */
+  signup: string | null;
 }
 
 export interface CodeTable {
@@ -33,6 +35,15 @@ export interface CodeTable {
   code_hash: string;
   tries: number;
   expires: string;
+  /**
+   * A verification code's sign-up, with what that sign-up gave: several sign-ups of one phone may wait
+   * side by side, and the one whose code comes back is the one verified.
+   */
+  signup: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  email: string | null;
+  password_hash: string | null;
 }
 
 /**
@@ -49,6 +60,8 @@ export interface DeviceTable {
   secret_hash: string;
   account_id: number;
   created: string;
+  /** The last sign-in from it (null: none since `created`). */
+  used: string | null;
 }
 
 export interface CategoryTable {
@@ -159,6 +172,8 @@ export interface OutboxTable {
   created: string;
   /** The code the message carries, shown only while that code is current. */
   code_id: number | null;
+  /** That code itself, kept only while it is current (the body holds "{code}" in its place). */
+  code: string | null;
 }
 
 export type PushPlatform = 'android' | 'ios';
@@ -169,6 +184,8 @@ export interface PushTokenTable {
   account_id: number;
   platform: PushPlatform;
   updated: string;
+  /** The session that registered it: the token goes when that session ends. */
+  session_hash: string | null;
 }
 
 /** A notification still to deliver to one device; `due` is when it is next tried. */

@@ -21,17 +21,59 @@ export async function accountOfSession(
   return found.rows[0];
 }
 
+/** A session that has not expired, with the sign-up it serves. */
+export function sessionRow(db: Db, tokenHash: string, now: string) {
+  return db
+    .selectFrom('sessions')
+    .select(['account_id', 'signup'])
+    .where('token_hash', '=', tokenHash)
+    .where('expires', '>', now)
+    .executeTakeFirst();
+}
+
+/** Ends every session of the account but `keepTokenHash`'s, and drops the push tokens they registered. */
 export async function deleteSessions(db: Db, accountId: number, keepTokenHash?: string): Promise<void> {
+  let tokens = db.deleteFrom('push_tokens').where('account_id', '=', accountId);
+  if (keepTokenHash)
+    tokens = tokens.where((eb) =>
+      eb.or([eb('session_hash', 'is', null), eb('session_hash', '!=', keepTokenHash)]),
+    );
+  await tokens.execute();
   let query = db.deleteFrom('sessions').where('account_id', '=', accountId);
   if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash);
   await query.execute();
 }
 
+/** Ends one session, and drops the push tokens it registered. */
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('push_tokens').where('session_hash', '=', tokenHash).execute();
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
+/** Ends the account's sessions beyond its newest `keep`, oldest first, with their push tokens. */
+export async function keepNewestSessions(db: Db, accountId: number, keep: number): Promise<void> {
+  const old = await db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('account_id', '=', accountId)
+    .orderBy('created', 'desc')
+    .orderBy('token_hash', 'desc')
+    .offset(keep)
+    .limit(1000)
+    .execute();
+  if (old.length === 0) return;
+  const hashes = old.map((r) => r.token_hash);
+  await db.deleteFrom('push_tokens').where('session_hash', 'in', hashes).execute();
+  await db.deleteFrom('sessions').where('token_hash', 'in', hashes).execute();
+}
+
 export async function deleteExpiredSessions(db: Db, now: string): Promise<number> {
+  await db
+    .deleteFrom('push_tokens')
+    .where('session_hash', 'in', (eb) =>
+      eb.selectFrom('sessions').select('token_hash').where('expires', '<=', now),
+    )
+    .execute();
   const result = await db.deleteFrom('sessions').where('expires', '<=', now).executeTakeFirst();
   return Number(result.numDeletedRows);
 }

@@ -7,9 +7,10 @@ export interface Message {
   accountId: number | null;
   channel: 'sms' | 'email';
   recipient: string;
+  /** The text; a message that carries a code has "{code}" where the code goes. */
   body: string;
-  /** The code the message carries, if any: the outbox shows it only while that code is current. */
-  codeId?: number;
+  /** The code the message carries, if any (its id and its digits): sent, then kept only while current. */
+  code?: { id: number; digits: string };
 }
 
 /** Where codes and notices go. A gateway (SMS, e-mail) would implement this port. */
@@ -24,9 +25,11 @@ export const outboxDelivery: DeliveryPort = {
       account_id: message.accountId,
       channel: message.channel,
       recipient: message.recipient,
+      // The code apart from the text, so that it is forgotten once used, replaced or expired.
       body: message.body,
       created: now.toISOString(),
-      code_id: message.codeId ?? null,
+      code_id: message.code?.id ?? null,
+      code: message.code?.digits ?? null,
     });
   },
 };
@@ -70,11 +73,21 @@ export async function readOutbox(db: Kysely<Database>, to?: string, now = new Da
     forms = [wanted, wanted.toLowerCase(), ...(digits.length === 10 ? [digits] : [])];
   }
   const rows = await messages(db, now.toISOString(), forms);
-  return rows.map(({ current, code_id, ...line }) =>
-    code_id !== null && !current ? { ...line, body: line.body.replace(/\b\d{4}\b/g, '****') } : line,
+  return rows.map(({ current, code_id, code, ...line }) =>
+    code_id === null
+      ? line
+      : { ...line, body: line.body.replace('{code}', current && code !== null ? code : '****') },
   );
 }
 
+// C0 and C1 controls and the marks that turn or isolate text direction: a terminal acts on them.
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** Shows what a terminal would act on as escapes (`\u202e`), so that a line prints as what it holds. */
+function printable(text: string): string {
+  return text.replace(UNPRINTABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 export function formatOutboxLine(line: OutboxLine): string {
-  return `to ${line.recipient} (${line.channel}): ${line.body}`;
+  return printable(`to ${line.recipient} (${line.channel}): ${line.body}`);
 }

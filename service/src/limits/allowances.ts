@@ -35,6 +35,8 @@ export interface Limits {
   sendsDay?: Allowance;
   /** Photos uploaded per account. */
   uploads?: Allowance;
+  /** Sign-ins with the right password, per account. */
+  signInsDone?: Allowance;
 }
 
 export function limitsOf(config: Config): Limits {
@@ -47,6 +49,7 @@ export function limitsOf(config: Config): Limits {
     sendsMinute: { burst: 1, interval: MINUTE },
     sendsDay: perWindow(config.codesPerDay, DAY),
     uploads: perWindow(config.uploadsPerHour, HOUR),
+    signInsDone: perWindow(config.signInsPerHour, HOUR),
   };
 }
 
@@ -58,22 +61,32 @@ export const keys = {
   loginDevice: (secretHash: string, accountId: number) => `login-device:${secretHash}:${accountId}`,
   passwordChange: (accountId: number) => `password-change:${accountId}`,
   codeChecks: (accountId: number) => `code:${accountId}`,
+  /** Checks of the codes of a phone's sign-ups, from one address: a stranger's spend none of its owner's. */
+  signUpChecks: (phone: string, ip: string) => `verify-checks:${phone}:${addressKey(ip)}`,
   sendAddress: (ip: string) => `send-address:${addressKey(ip)}`,
   /** A phone, or a name without an account. */
   sendMinute: (to: string) => `send-minute:${to}`,
-  sendDay: (to: string) => `send-day:${to}`,
+  /** Per address too: the codes a stranger has sent to a phone leave its owner's day whole. */
+  sendDay: (to: string, ip: string) => `send-day:${to}:${addressKey(ip)}`,
+  /** Sign-ins with the right password: each makes a session and is worth little to repeat. */
+  signInDone: (accountId: number) => `login-done:${accountId}`,
   uploads: (accountId: number) => `upload:${accountId}`,
   apiKey: (keyId: number) => `api-key:${keyId}`,
 };
 
-/** Every allowance of one account, so that the operator can give them back at once. */
+/**
+ * Every allowance of one account, so that the operator can give them back at once; a key ending in
+ * "*" stands for every key that begins with what comes before it.
+ */
 export function accountKeys(account: { id: number; phone: string }, deviceHashes: string[]): string[] {
   return [
     keys.loginTarget(`account:${account.id}`),
     keys.passwordChange(account.id),
     keys.codeChecks(account.id),
+    keys.signInDone(account.id),
+    `verify-checks:${account.phone}:*`,
     keys.sendMinute(account.phone),
-    keys.sendDay(account.phone),
+    `send-day:${account.phone}:*`,
     keys.uploads(account.id),
     ...deviceHashes.map((hash) => keys.loginDevice(hash, account.id)),
   ];

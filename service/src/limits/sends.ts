@@ -8,17 +8,21 @@ const WAIT_A_MINUTE = 'We have just sent a code. Please wait a minute before ask
 const ENOUGH_TODAY = 'We have sent several codes today. Please use the last one or try again tomorrow.';
 export const TOO_MANY_REQUESTS = 'Too many requests from this network. Please wait an hour and try again.';
 
-const sendUses = ({ limits }: Sends, to: string): Use[] => [
+/**
+ * A phone gets a code once a minute at most, whoever asks; the few a day are counted per asking address,
+ * so that a stranger's sign-ups or recoveries never use up the codes its owner needs that day.
+ */
+const sendUses = ({ limits }: Sends, to: string, ip: string): Use[] => [
   { key: keys.sendMinute(to), allowance: limits.sendsMinute },
-  { key: keys.sendDay(to), allowance: limits.sendsDay },
+  { key: keys.sendDay(to, ip), allowance: limits.sendsDay },
 ];
 
 /**
- * Takes one send of a code to a target (a phone, or a name without an account): the text of the
- * refusal when the target has had its codes for now, else undefined.
+ * Takes one send of a code to a target (a phone, or a name without an account) asked for from `ip`:
+ * the text of the refusal when the target has had its codes for now, else undefined.
  */
-export async function takeSend(sends: Sends, to: string, now: Date): Promise<string | undefined> {
-  const refused = await take(sends.db, sendUses(sends, to), now);
+export async function takeSend(sends: Sends, to: string, ip: string, now: Date): Promise<string | undefined> {
+  const refused = await take(sends.db, sendUses(sends, to, ip), now);
   if (!refused) return undefined;
   return refused === keys.sendMinute(to) ? WAIT_A_MINUTE : ENOUGH_TODAY;
 }
@@ -28,11 +32,11 @@ export async function takeSend(sends: Sends, to: string, now: Date): Promise<str
  * found inside it, a database error) sent nothing, so the send is given back: a sign-up refused for a
  * registered address must not make the corrected one wait a minute.
  */
-export async function sending<T>(sends: Sends, to: string, work: () => Promise<T>): Promise<T> {
+export async function sending<T>(sends: Sends, to: string, ip: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    await refund(sends.db, sendUses(sends, to)).catch(() => {
+    await refund(sends.db, sendUses(sends, to, ip)).catch(() => {
       // The database that failed the work may fail this too; the work's own error is the one to tell.
     });
     throw error;

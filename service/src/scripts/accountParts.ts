@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
 import { isPhoneNumber } from '@complaints/contract';
-import { accountByEmail, accountByPhone } from '../db/accounts.js';
+import { accountByEmail, accountByPhone, updateAccount } from '../db/accounts.js';
 import { savePushToken } from '../db/push.js';
 import type { AccountRow, Database } from '../db/schema.js';
 import { Refusal } from '../wire/envelope.js';
 import { type CodeCheck, CODE_MINUTES } from '../security/codes.js';
-import { MIN_PASSWORD } from '../security/secrets.js';
+import { MIN_PASSWORD, tokenHash } from '../security/secrets.js';
 import { field, optionalText, type ScriptContext } from './context.js';
 
 /** A username is an e-mail address or a phone number, typed with or without separators. */
@@ -53,16 +53,36 @@ export const typedCode = field('Please enter the code.', (v) =>
 
 export const deviceText = (label: string) => optionalText(label, 500);
 
-/** The push token the client sent, for the account it signed in to; "" (every browser's) is none. */
+/** FCM's registration tokens run to about 160 characters, APNs' to 64 hex digits (up to 200 announced). */
+export const pushTokenText = optionalText('device token', 256);
+
+/** Push tokens an account keeps, one per device it signs in on; the oldest goes first. */
+export const MAX_PUSH_TOKENS = 5;
+
+/**
+ * The push token the client sent, for the session it signed in with (the token goes when that session
+ * ends); "" (every browser's) is none.
+ */
 export async function rememberPushToken(
   db: Kysely<Database>,
   accountId: number,
   type: string,
   token: string,
+  session: string,
   now: Date,
 ) {
   if (token === '') return;
-  await savePushToken(db, accountId, token, type === 'A' ? 'android' : 'ios', now.toISOString());
+  await savePushToken(
+    db,
+    {
+      token,
+      account_id: accountId,
+      platform: type === 'A' ? 'android' : 'ios',
+      updated: now.toISOString(),
+      session_hash: tokenHash(session),
+    },
+    MAX_PUSH_TOKENS,
+  );
 }
 
 /** Sends a stored code by SMS; `takeSend` has taken the phone's allowance before. */
@@ -80,9 +100,26 @@ export async function sendCode(
       accountId: account.id,
       channel: 'sms',
       recipient: account.phone,
-      body: `Your ${what} code is ${code}. It expires in ${CODE_MINUTES} minutes.`,
-      codeId,
+      body: `Your ${what} code is {code}. It expires in ${CODE_MINUTES} minutes.`,
+      code: { id: codeId, digits: code },
     },
     ctx.now(),
   );
+}
+
+/**
+ * Whether an e-mail address can go to the account `ownId`: an unverified sign-up of another phone that
+ * holds it proved nothing and loses it; a verified account keeps it. Addresses are never proven, so
+ * this is what keeps one from being held against its owner.
+ */
+export async function claimEmail(
+  trx: Kysely<Database>,
+  email: string,
+  ownId: number | undefined,
+): Promise<boolean> {
+  const byEmail = await accountByEmail(trx, email);
+  if (!byEmail || byEmail.id === ownId) return true;
+  if (byEmail.verified) return false;
+  await updateAccount(trx, byEmail.id, { email: null });
+  return true;
 }

@@ -1,11 +1,12 @@
 import { z } from 'zod';
-import { emailUsedByOther, updateAccount } from '../db/accounts.js';
+import { holdSignUp, updateAccount } from '../db/accounts.js';
+import { forgetDevices } from '../db/devices.js';
 import { isUniqueViolation } from '../db/connect.js';
 import { keys, refund, take } from '../limits/allowances.js';
 import { hashSecret, verifySecret } from '../security/secrets.js';
 import { bearerToken, endSessions } from '../security/sessions.js';
 import { Refusal, success } from '../wire/envelope.js';
-import { strongEnough } from './accountParts.js';
+import { claimEmail, strongEnough } from './accountParts.js';
 import {
   emailAddress,
   invalid,
@@ -44,7 +45,9 @@ const updateProfile: ScriptDefinition = {
     const email = body.email;
     try {
       await ctx.db.transaction().execute(async (trx) => {
-        if (await emailUsedByOther(trx, email, account.id))
+        // As at sign-up: an address held only by an unverified sign-up is no one's yet.
+        await holdSignUp(trx, account.phone, email);
+        if (!(await claimEmail(trx, email, account.id)))
           throw new Refusal('This e-mail address is already used by another account.');
         await updateAccount(trx, account.id, {
           first_name: body.first_name,
@@ -84,8 +87,10 @@ const changePassword: ScriptDefinition = {
     const token = bearerToken(request.authorization);
     await ctx.db.transaction().execute(async (trx) => {
       await updateAccount(trx, account.id, { password_hash: passwordHash });
-      // Other devices signed in with the old password are signed out; this one stays.
+      // Other devices signed in with the old password are signed out (their push tokens go too), and
+      // no device keeps the allowance of its own that the old password earned it; this session stays.
       await endSessions(trx, account.id, token);
+      await forgetDevices(trx, account.id);
     });
     return success('Your password has been changed.');
   },

@@ -1,7 +1,10 @@
 import { z } from 'zod';
 import { updateAccount } from '../db/accounts.js';
 import { sending, takeAddressSend, takeSend, TOO_MANY_REQUESTS } from '../limits/sends.js';
-import { accountOfTicket, checkCode, makeCode, storeCode } from '../security/codes.js';
+import { deleteCodes } from '../db/codes.js';
+import { forgetDevices } from '../db/devices.js';
+import { keys } from '../limits/allowances.js';
+import { codeOfTicket, giveCheckBack, makeCode, storeCode, takeCheck, tryCode } from '../security/codes.js';
 import { hashSecret, newToken } from '../security/secrets.js';
 import { endSessions } from '../security/sessions.js';
 import { Refusal, success } from '../wire/envelope.js';
@@ -31,15 +34,16 @@ const forgotPassword: ScriptDefinition = {
     const sendRefusal = await takeSend(
       ctx,
       account ? account.phone : limitTarget(undefined, body.username),
+      request.ip,
       now,
     );
     if (sendRefusal) throw new Refusal(sendRefusal);
     const ticket = newToken();
     if (account) {
       const made = makeCode();
-      await sending(ctx, account.phone, () =>
+      await sending(ctx, account.phone, request.ip, () =>
         ctx.db.transaction().execute(async (trx) => {
-          const codeId = await storeCode(trx, account.id, 'recover', made, now, ticket);
+          const codeId = await storeCode(trx, account.id, 'recover', made, now, { ticket });
           await sendCode(ctx, trx, account, codeId, made.code, 'password recovery');
         }),
       );
@@ -63,23 +67,29 @@ const updatePassword: ScriptDefinition = {
   async run(ctx, request) {
     const body = parseBody(recover, request.body);
     strongEnough(body.password);
-    const accountId = await accountOfTicket(ctx.db, body.user_id);
-    if (accountId === undefined) throw new Refusal(codeRefusals.wrong);
+    const { db } = ctx;
+    const ticketed = await codeOfTicket(db, body.user_id);
+    if (!ticketed) throw new Refusal(codeRefusals.wrong);
+    const accountId = ticketed.account_id;
     const now = ctx.now();
-    const check = await checkCode(
-      ctx.db,
-      accountId,
-      'recover',
-      body.verification_code,
-      now,
-      ctx.limits.codeChecks,
-    );
-    if (check !== 'ok') throw new Refusal(codeRefusals[check]);
-    const passwordHash = await hashSecret(body.password);
-    await ctx.db.transaction().execute(async (trx) => {
-      await updateAccount(trx, accountId, { password_hash: passwordHash });
+    if (ticketed.expires <= now.toISOString()) throw new Refusal(codeRefusals.expired);
+    const budget = keys.codeChecks(accountId);
+    if (!(await takeCheck(db, budget, ctx.limits.codeChecks, now))) throw new Refusal(codeRefusals.blocked);
+    // The code is used in the same transaction that sets the password, so that nothing comes between a
+    // right code and its effect; only a right code pays for hashing the new password.
+    const check = await db.transaction().execute(async (trx) => {
+      const result = await tryCode(trx, await codeOfTicket(trx, body.user_id), body.verification_code, now);
+      if (result !== 'ok') return result;
+      await updateAccount(trx, accountId, { password_hash: await hashSecret(body.password) });
+      // Whoever knew the old password loses what it gave: sessions, their push tokens, known devices.
       await endSessions(trx, accountId);
+      await forgetDevices(trx, accountId);
+      await deleteCodes(trx, accountId, 'recover');
+      return result;
     });
+    if (check === 'spent' || check === 'expired')
+      await giveCheckBack(db, budget, ctx.limits.codeChecks).catch(() => undefined);
+    if (check !== 'ok') throw new Refusal(codeRefusals[check]);
     return success('Your password has been changed. Please sign in with the new one.');
   },
 };

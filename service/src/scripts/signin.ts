@@ -1,17 +1,30 @@
 import { z } from 'zod';
-import { isKnownDevice, rememberDevice } from '../db/devices.js';
+import { latestSignUpWith } from '../db/codes.js';
+import { deviceUsed, isKnownDevice, rememberDevice } from '../db/devices.js';
 import { keys, refund, take, type Use } from '../limits/allowances.js';
 import { sending, takeSend } from '../limits/sends.js';
-import { makeCode, storeCode } from '../security/codes.js';
+import { makeCode, storeCode, type SignUp } from '../security/codes.js';
 import { decoyHash, newToken, tokenHash, verifySecret } from '../security/secrets.js';
 import { createSession, endSession } from '../security/sessions.js';
 import { Refusal, success, VERIFY_FIRST } from '../wire/envelope.js';
-import { deviceText, findByUsername, limitTarget, rememberPushToken, sendCode } from './accountParts.js';
+import {
+  deviceText,
+  findByUsername,
+  limitTarget,
+  pushTokenText,
+  rememberPushToken,
+  sendCode,
+} from './accountParts.js';
 import { parseBody, password, reader, typedText, type ScriptDefinition } from './context.js';
 import { accountRecord } from './records.js';
 
 const TOO_MANY_SIGN_INS = 'Too many failed sign-ins. Please wait 15 minutes and try again.';
 const WRONG_SIGN_IN = 'The e-mail address, phone number or password is not correct.';
+const TOO_MANY_DONE =
+  'You have signed in many times in a short while. Please wait a few minutes and try again.';
+
+/** Devices an account remembers (each with a sign-in allowance of its own); the least used goes first. */
+export const MAX_DEVICES = 10;
 
 /** The device secret a client keeps across sign-outs, when it has the shape of one this service made. */
 const deviceSecret = reader((value) =>
@@ -22,7 +35,7 @@ const login = z.object({
   username: typedText('Please enter your e-mail address or phone number.', 'username', 254),
   password: password('Please enter your password.'),
   device_type: deviceText('device type'),
-  device_token: deviceText('device token'),
+  device_token: pushTokenText,
   device_secret: deviceSecret,
 });
 
@@ -49,22 +62,32 @@ const userLogin: ScriptDefinition = {
     if (await take(db, uses, now)) throw new Refusal(TOO_MANY_SIGN_INS);
     const fits = await verifySecret(account?.password_hash ?? (await decoyHash()), body.password);
     if (!account || !fits) throw new Refusal(WRONG_SIGN_IN);
-    await refund(db, uses);
 
     if (!account.verified) {
-      // The right password to an account never verified: a new code (if the phone's limits allow),
-      // and a token that serves only verification.
+      // The right password to an account never verified: a token that serves only verifying the latest
+      // sign-up made with it (the account's details are that one's), and a new code for it if the phone's
+      // limits allow; the code sent before stays good when they do not.
       const made = makeCode();
-      const sendRefusal = await takeSend(ctx, account.phone, now);
+      const pending = await latestSignUpWith(db, account.id, account.password_hash);
+      const signUp: SignUp = {
+        signup: pending?.signup ?? newToken(),
+        first_name: account.first_name,
+        last_name: account.last_name,
+        email: account.email,
+        password_hash: account.password_hash,
+      };
+      const sendRefusal = await takeSend(ctx, account.phone, request.ip, now);
       const codeAndSession = () =>
         db.transaction().execute(async (trx) => {
           if (!sendRefusal) {
-            const codeId = await storeCode(trx, account.id, 'verify', made, now);
+            const codeId = await storeCode(trx, account.id, 'verify', made, now, { signUp });
             await sendCode(ctx, trx, account, codeId, made.code, 'verification');
           }
-          return createSession(trx, account.id, now, ctx.config.sessionDays);
+          return createSession(trx, account.id, now, ctx.config.sessionDays, signUp.signup);
         });
-      const token = sendRefusal ? await codeAndSession() : await sending(ctx, account.phone, codeAndSession);
+      const token = sendRefusal
+        ? await codeAndSession()
+        : await sending(ctx, account.phone, request.ip, codeAndSession);
       throw new Refusal(
         sendRefusal ? VERIFY_FIRST : 'Please verify your phone number first: we have sent a new code to it.',
         'unverified',
@@ -72,11 +95,18 @@ const userLogin: ScriptDefinition = {
       );
     }
 
+    // Each sign-in makes a session, a device and a push token; repeating it gains nothing, so even
+    // sign-ins with the right password are limited. A refused one keeps the failure uses it took.
+    if (await take(db, [{ key: keys.signInDone(account.id), allowance: limits.signInsDone }], now))
+      throw new Refusal(TOO_MANY_DONE);
+    await refund(db, uses);
     const deviceSecretOut = secret ?? newToken();
     const token = await db.transaction().execute(async (trx) => {
-      await rememberPushToken(trx, account.id, body.device_type, body.device_token, now);
-      if (!known) await rememberDevice(trx, tokenHash(deviceSecretOut), account.id, now.toISOString());
-      return createSession(trx, account.id, now, ctx.config.sessionDays);
+      if (known) await deviceUsed(trx, tokenHash(deviceSecretOut), account.id, now.toISOString());
+      else await rememberDevice(trx, tokenHash(deviceSecretOut), account.id, now.toISOString(), MAX_DEVICES);
+      const made = await createSession(trx, account.id, now, ctx.config.sessionDays);
+      await rememberPushToken(trx, account.id, body.device_type, body.device_token, made, now);
+      return made;
     });
     return success('You are signed in.', {
       ...accountRecord(account),

@@ -1,17 +1,29 @@
 import { z } from 'zod';
-import { accountByEmail, accountByPhone, holdSignUp, insertAccount, updateAccount } from '../db/accounts.js';
-import { deleteCodes } from '../db/codes.js';
+import { accountById, accountByPhone, holdSignUp, insertAccount, updateAccount } from '../db/accounts.js';
+import { currentCode, deleteCodes } from '../db/codes.js';
 import { isUniqueViolation } from '../db/connect.js';
-import { forgetDevices } from '../db/devices.js';
+import { movePushTokens } from '../db/push.js';
+import { sessionRow } from '../db/sessions.js';
+import { keys } from '../limits/allowances.js';
 import { sending, takeAddressSend, takeSend, TOO_MANY_REQUESTS } from '../limits/sends.js';
-import { checkCode, makeCode, storeCode } from '../security/codes.js';
-import { hashSecret } from '../security/secrets.js';
-import { createSession, endSessions } from '../security/sessions.js';
-import { isPhoneNumber } from '@complaints/contract';
-import { Refusal, success } from '../wire/envelope.js';
 import {
+  giveCheckBack,
+  makeCode,
+  storeCode,
+  takeCheck,
+  tryCode,
+  type CodeCheck,
+  type SignUp,
+} from '../security/codes.js';
+import { hashSecret, newToken, tokenHash } from '../security/secrets.js';
+import { bearerToken, createSession, endSessions } from '../security/sessions.js';
+import { isPhoneNumber } from '@complaints/contract';
+import { Refusal, sessionEnded, success } from '../wire/envelope.js';
+import {
+  claimEmail,
   codeRefusals,
   deviceText,
+  pushTokenText,
   rememberPushToken,
   sendCode,
   strongEnough,
@@ -47,8 +59,10 @@ const signup = z.object({
   ),
   password: password('Please enter a password.'),
   device: deviceText('device type'),
-  device_token: deviceText('device token'),
+  device_token: pushTokenText,
 });
+
+const REGISTERED = 'This phone number is already registered. Please sign in.';
 
 const userSignup: ScriptDefinition = {
   script: 'signup_api.php',
@@ -57,14 +71,19 @@ const userSignup: ScriptDefinition = {
     strongEnough(body.password);
     const now = ctx.now();
     if (!(await takeAddressSend(ctx, request.ip, now))) throw new Refusal(TOO_MANY_REQUESTS);
-    const registered = 'This phone number is already registered. Please sign in.';
-    if ((await accountByPhone(ctx.db, body.phone))?.verified) throw new Refusal(registered);
-    const sendRefusal = await takeSend(ctx, body.phone, now);
+    if ((await accountByPhone(ctx.db, body.phone))?.verified) throw new Refusal(REGISTERED);
+    const sendRefusal = await takeSend(ctx, body.phone, request.ip, now);
     if (sendRefusal) throw new Refusal(sendRefusal);
-    return sending(ctx, body.phone, async () => {
+    return sending(ctx, body.phone, request.ip, async () => {
       const email = body.email === '' ? null : body.email;
-      const passwordHash = await hashSecret(body.password);
       const made = makeCode();
+      const signUp: SignUp = {
+        signup: newToken(),
+        first_name: body.first_name,
+        last_name: body.last_name,
+        email,
+        password_hash: await hashSecret(body.password),
+      };
       // Sign-ups of one phone or address wait for each other; a unique key can still be met by an account
       // made another way (an operator's, a profile's new address). Run again, the sign-up finds that row
       // and goes on as a sign-up repeated before verifying would.
@@ -73,31 +92,22 @@ const userSignup: ScriptDefinition = {
           return await ctx.db.transaction().execute(async (trx) => {
             await holdSignUp(trx, body.phone, email);
             const byPhone = await accountByPhone(trx, body.phone);
-            if (byPhone?.verified) throw new Refusal(registered);
-            if (email) {
-              const byEmail = await accountByEmail(trx, email);
-              if (byEmail && byEmail.id !== byPhone?.id) {
-                if (byEmail.verified)
-                  throw new Refusal('This e-mail address is already registered. Please sign in.');
-                // An unverified sign-up never proved anything: it does not keep the address from its owner.
-                await updateAccount(trx, byEmail.id, { email: null });
-              }
-            }
+            if (byPhone?.verified) throw new Refusal(REGISTERED);
+            if (email && !(await claimEmail(trx, email, byPhone?.id)))
+              throw new Refusal('This e-mail address is already registered. Please sign in.');
             const details = {
-              first_name: body.first_name,
-              last_name: body.last_name,
+              first_name: signUp.first_name,
+              last_name: signUp.last_name,
               email,
-              password_hash: passwordHash,
+              password_hash: signUp.password_hash,
             };
             let accountId: number;
             if (byPhone) {
-              // Signing up again before verifying starts over: new details and code; the earlier sessions,
-              // codes and devices end. The account keeps its id, and with it its allowance of code checks.
+              // Another sign-up of a phone not yet verified waits beside the earlier ones, each with its
+              // own code, session and details, so that nobody's sign-up ends another's: the one whose
+              // code comes back is the one verified. The account answers sign-in with the latest one.
               accountId = byPhone.id;
               await updateAccount(trx, accountId, details);
-              await endSessions(trx, accountId);
-              await deleteCodes(trx, accountId);
-              await forgetDevices(trx, accountId);
             } else {
               accountId = await insertAccount(trx, {
                 ...details,
@@ -107,10 +117,10 @@ const userSignup: ScriptDefinition = {
                 created: now.toISOString(),
               });
             }
-            await rememberPushToken(trx, accountId, body.device, body.device_token, now);
-            const codeId = await storeCode(trx, accountId, 'verify', made, now);
+            const codeId = await storeCode(trx, accountId, 'verify', made, now, { signUp });
             await sendCode(ctx, trx, { id: accountId, phone: body.phone }, codeId, made.code, 'verification');
-            const token = await createSession(trx, accountId, now, ctx.config.sessionDays);
+            const token = await createSession(trx, accountId, now, ctx.config.sessionDays, signUp.signup);
+            await rememberPushToken(trx, accountId, body.device, body.device_token, token, now);
             return success('We have sent a four-digit code to your phone.', { id: accountId, token });
           });
         } catch (error) {
@@ -127,6 +137,12 @@ const verify = z.object({
   user_id: z.unknown().optional(),
 });
 
+const verifyRefusals: Record<Exclude<CodeCheck, 'ok'>, string> = {
+  ...codeRefusals,
+  spent: 'Too many wrong tries for this code. Please sign in again to get a new code.',
+  expired: 'This code has expired. Please sign in again to get a new code.',
+};
+
 const verifyCode: ScriptDefinition = {
   script: 'verify_code_api.php',
   session: 'any',
@@ -137,33 +153,68 @@ const verifyCode: ScriptDefinition = {
       body.user_id === null || body.user_id === undefined
         ? await sessionAccount(ctx, request, true)
         : await signedIn(ctx, request, undefined, undefined, true);
-    if (account.verified) throw new Refusal('This account is already verified. Please sign in.');
+    if (account.verified) throw new Refusal(ALREADY_VERIFIED);
     if (body.verification_code === '') throw new Refusal('Please enter the code.');
     const now = ctx.now();
-    const check = await checkCode(
-      ctx.db,
-      account.id,
-      'verify',
-      body.verification_code,
-      now,
-      ctx.limits.codeChecks,
-    );
-    if (check === 'expired' || check === 'spent') {
-      throw new Refusal(
-        check === 'spent'
-          ? 'Too many wrong tries for this code. Please sign in again to get a new code.'
-          : 'This code has expired. Please sign in again to get a new code.',
+    const { db } = ctx;
+    const session = tokenHash(bearerToken(request.authorization) ?? '');
+    // Checks are counted per phone and asking address: a stranger's guesses at a sign-up of someone's
+    // phone spend nothing of what its owner's own sign-up needs.
+    const budget = keys.signUpChecks(account.phone, request.ip);
+    // No check is spent on a code that is gone already.
+    const pending = await sessionRow(db, session, now.toISOString());
+    if (!pending) throw sessionEnded();
+    const waiting = await currentCode(db, account.id, 'verify', pending.signup);
+    if (!waiting || waiting.expires <= now.toISOString()) throw new Refusal(verifyRefusals.expired);
+    if (!(await takeCheck(db, budget, ctx.limits.codeChecks, now))) throw new Refusal(codeRefusals.blocked);
+    // Everything the verification depends on is read again and acted on in one transaction: that the
+    // account is still unverified, the session still there, and the code that of its own sign-up.
+    const outcome = await db.transaction().execute(async (trx) => {
+      const held = await sessionRow(trx, session, now.toISOString());
+      if (!held || held.account_id !== account.id) return 'ended' as const;
+      const row = await currentCode(trx, account.id, 'verify', held.signup);
+      await holdSignUp(trx, account.phone, row?.email ?? null);
+      const current = await accountById(trx, account.id);
+      if (!current || current.verified) return 'verified' as const;
+      if (!(await sessionRow(trx, session, now.toISOString()))) return 'ended' as const;
+      const check = await tryCode(
+        trx,
+        await currentCode(trx, account.id, 'verify', held.signup),
+        body.verification_code,
+        now,
       );
-    }
-    if (check !== 'ok') throw new Refusal(codeRefusals[check]);
-    const token = await ctx.db.transaction().execute(async (trx) => {
-      await updateAccount(trx, account.id, { verified: 1 });
-      // Tokens made before verification served it only; the one made now serves everything.
-      await endSessions(trx, account.id);
-      return createSession(trx, account.id, now, ctx.config.sessionDays);
+      if (check !== 'ok') return check;
+      // The sign-up verified is the one whose code came back: its details become the account's.
+      const details =
+        row?.password_hash && row.first_name !== null && row.last_name !== null
+          ? {
+              first_name: row.first_name,
+              last_name: row.last_name,
+              password_hash: row.password_hash,
+              // An address a verified account took meanwhile stays with it; this one goes without.
+              email: row.email !== null && (await claimEmail(trx, row.email, account.id)) ? row.email : null,
+            }
+          : {};
+      await updateAccount(trx, account.id, { ...details, verified: 1 });
+      await deleteCodes(trx, account.id, 'verify');
+      // Tokens made before verification served it only (the other sign-ups' too); the one made now serves
+      // everything, and the push token of the device that verified goes with it.
+      const token = await createSession(trx, account.id, now, ctx.config.sessionDays);
+      await movePushTokens(trx, session, tokenHash(token));
+      await endSessions(trx, account.id, token);
+      return { token, verified: (await accountById(trx, account.id))! };
     });
-    return success('Your account is verified.', { ...accountRecord({ ...account, verified: 1 }), token });
+    if (outcome === 'ended') throw sessionEnded();
+    if (outcome === 'verified') throw new Refusal(ALREADY_VERIFIED);
+    if (typeof outcome === 'string') {
+      if (outcome === 'spent' || outcome === 'expired')
+        await giveCheckBack(db, budget, ctx.limits.codeChecks).catch(() => undefined);
+      throw new Refusal(verifyRefusals[outcome]);
+    }
+    return success('Your account is verified.', { ...accountRecord(outcome.verified), token: outcome.token });
   },
 };
+
+const ALREADY_VERIFIED = 'This account is already verified. Please sign in.';
 
 export const signUpScripts: ScriptDefinition[] = [userSignup, verifyCode];

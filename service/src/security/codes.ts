@@ -1,9 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { verify } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
-import { accountOfTicketHash, currentCode, replaceCode, takeTry, useCode } from '../db/codes.js';
+import { codeOfTicketHash, replaceCode, takeTry, useCode } from '../db/codes.js';
 import type { CodePurpose, Database } from '../db/schema.js';
-import { keys, refund, take, type Allowance } from '../limits/allowances.js';
+import { refund, take, type Allowance } from '../limits/allowances.js';
 import { newCode, tokenHash } from './secrets.js';
 
 export const CODE_MINUTES = 10;
@@ -38,55 +38,71 @@ async function codeFits(stored: string, typed: string): Promise<boolean> {
   return got.length === expected.length && timingSafeEqual(got, expected);
 }
 
-/** Stores a new code for the purpose, replacing any earlier one; gives its id. The caller delivers it. */
+/** What a verification code carries of its sign-up, so that verifying it makes the account that. */
+export interface SignUp {
+  signup: string;
+  first_name: string;
+  last_name: string;
+  email: string | null;
+  password_hash: string;
+}
+
+/** Stores a new code for the purpose, replacing its earlier one; gives its id. The caller delivers it. */
 export function storeCode(
   db: Kysely<Database>,
   accountId: number,
   purpose: CodePurpose,
   made: MadeCode,
   now: Date,
-  ticket?: string,
+  what: { ticket?: string; signUp?: SignUp | { signup: string | null } } = {},
 ): Promise<number> {
   return replaceCode(db, {
     account_id: accountId,
     purpose,
-    ticket_hash: ticket ? tokenHash(ticket) : null,
+    ticket_hash: what.ticket ? tokenHash(what.ticket) : null,
     code_hash: made.hash,
     tries: 0,
     expires: new Date(now.getTime() + CODE_MINUTES * 60_000).toISOString(),
+    signup: null,
+    ...what.signUp,
   });
 }
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'spent' | 'blocked';
 
-/**
- * Checks a typed code against the account's current code for the purpose; a right code is used up.
- * Every check is counted before it is made, against the code (five tries) and against the account's
- * allowance of checks, which no new code resets.
- */
-export async function checkCode(
+/** Takes one check from the allowance of `key` before a code is compared: false when none is left. */
+export async function takeCheck(
   db: Kysely<Database>,
-  accountId: number,
-  purpose: CodePurpose,
+  key: string,
+  budget: Allowance | undefined,
+  now: Date,
+): Promise<boolean> {
+  return !(await take(db, [{ key, allowance: budget }], now));
+}
+
+/** Gives back a check that compared nothing (the code had no tries left, or was gone). */
+export function giveCheckBack(db: Kysely<Database>, key: string, budget: Allowance | undefined) {
+  return refund(db, [{ key, allowance: budget }]);
+}
+
+/**
+ * Compares a typed code with a stored one, counting the try first (five a code); a right code is used
+ * up. Run it in the transaction that acts on a right code, so that nothing can come between.
+ */
+export async function tryCode(
+  db: Kysely<Database>,
+  row: { id: number; code_hash: string; expires: string } | undefined,
   typed: string,
   now: Date,
-  budget: Allowance | undefined,
-): Promise<CodeCheck> {
-  const row = await currentCode(db, accountId, purpose);
+): Promise<Exclude<CodeCheck, 'blocked'>> {
   if (!row || row.expires <= now.toISOString()) return 'expired';
-  const use = [{ key: keys.codeChecks(accountId), allowance: budget }];
-  if (await take(db, use, now)) return 'blocked';
-  if (!(await takeTry(db, row.id, TRIES_PER_CODE))) {
-    // No check was made: the account's allowance is not spent on a code that has no tries left.
-    await refund(db, use);
-    return 'spent';
-  }
+  if (!(await takeTry(db, row.id, TRIES_PER_CODE))) return 'spent';
   if (!/^\d{4}$/.test(typed) || !(await codeFits(row.code_hash, typed))) return 'wrong';
   // Two requests using the same code at once: only one of them deletes it.
   return (await useCode(db, row.id)) ? 'ok' : 'expired';
 }
 
-/** The account behind a recovery ticket, if the ticket is current. */
-export function accountOfTicket(db: Kysely<Database>, ticket: string): Promise<number | undefined> {
-  return accountOfTicketHash(db, tokenHash(ticket));
+/** The recovery code behind a ticket, if the ticket is current. */
+export function codeOfTicket(db: Kysely<Database>, ticket: string) {
+  return codeOfTicketHash(db, tokenHash(ticket));
 }

@@ -1,6 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { AccountRow, Database } from '../db/schema.js';
-import { accountOfSession, deleteSession, deleteSessions, insertSession } from '../db/sessions.js';
+import {
+  accountOfSession,
+  deleteSession,
+  deleteSessions,
+  insertSession,
+  keepNewestSessions,
+} from '../db/sessions.js';
 import { newToken, tokenHash } from './secrets.js';
 
 /** The token of an `Authorization: Bearer <token>` header, when it has the shape of one this service made. */
@@ -8,11 +14,16 @@ export function bearerToken(authorization: string | undefined): string | undefin
   return /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(authorization ?? '')?.[1];
 }
 
+/** Sessions an account may hold at once; a new one ends the oldest beyond them. */
+export const MAX_SESSIONS = 10;
+
+/** A new session, serving `signup` only when the account is not verified yet. */
 export async function createSession(
   db: Kysely<Database>,
   accountId: number,
   now: Date,
   days: number,
+  signup: string | null = null,
 ): Promise<string> {
   const token = newToken();
   await insertSession(db, {
@@ -20,7 +31,9 @@ export async function createSession(
     account_id: accountId,
     created: now.toISOString(),
     expires: new Date(now.getTime() + days * 86_400_000).toISOString(),
+    signup,
   });
+  await keepNewestSessions(db, accountId, MAX_SESSIONS);
   return token;
 }
 

@@ -36,6 +36,8 @@ export interface Config {
   codesPerDay: number;
   /** Photos uploaded per account and hour; 0 turns the check off. */
   uploadsPerHour: number;
+  /** Sign-ins with the right password per account and hour; 0 turns the check off. */
+  signInsPerHour: number;
   /** Uploads of one account under way at once in one process. */
   uploadsAtOnce: number;
   /** Uploads under way at once in one process, whoever sends them: each holds its body and its decoding. */
@@ -335,6 +337,7 @@ export function loadConfig(env: Env = process.env, fileLimit = openFileLimit()):
     sendLimitPerAddress: integer(env, 'SEND_RATE_LIMIT', 20, 0, 1_000_000),
     codesPerDay: integer(env, 'CODES_PER_DAY', 5, 0, 1_000),
     uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', 60, 0, 1_000_000),
+    signInsPerHour: integer(env, 'SIGN_INS_PER_HOUR', 20, 0, 1_000_000),
     uploadsAtOnce: integer(env, 'UPLOADS_AT_ONCE', 3, 1, 1000),
     uploadsInFlight: integer(env, 'UPLOADS_IN_FLIGHT', 16, 1, 10_000),
     photoWorkers: integer(env, 'PHOTO_WORKERS', 2, 1, 64),

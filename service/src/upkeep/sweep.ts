@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { ATTEMPT_KEPT_MS, deleteOldAttempts } from '../db/attempts.js';
 import { deleteExpiredCodes } from '../db/codes.js';
+import { deleteUnusedDevices } from '../db/devices.js';
 import { deleteSpentLimits } from '../db/limits.js';
 import { deleteUnattached, unattachedBefore } from '../db/photos.js';
 import type { Database } from '../db/schema.js';
@@ -14,7 +15,11 @@ export interface Swept {
   codes: number;
   photos: number;
   attempts: number;
+  devices: number;
 }
+
+/** A known device not used to sign in for this long is forgotten (it signs in as a new one). */
+export const DEVICE_KEPT_MS = 90 * DAY;
 
 /** Photos never attached to a complaint are removed this long after their upload. */
 export const UNATTACHED_PHOTO_MS = DAY;
@@ -37,8 +42,8 @@ export async function prunePhotos(db: Kysely<Database>, photos: PhotoStore, now:
 }
 
 /**
- * Expired sessions and codes, allowances that are whole again, photos nobody attached, and replies
- * kept for repeats of attempts long past.
+ * Expired sessions and codes, allowances that are whole again, photos nobody attached, replies kept
+ * for repeats of attempts long past, and devices long unused.
  */
 export async function sweep(db: Kysely<Database>, photos: PhotoStore, now: Date): Promise<Swept> {
   return {
@@ -47,5 +52,6 @@ export async function sweep(db: Kysely<Database>, photos: PhotoStore, now: Date)
     codes: await deleteExpiredCodes(db, now.toISOString()),
     photos: await prunePhotos(db, photos, now),
     attempts: await deleteOldAttempts(db, new Date(now.getTime() - ATTEMPT_KEPT_MS).toISOString()),
+    devices: await deleteUnusedDevices(db, new Date(now.getTime() - DEVICE_KEPT_MS).toISOString()),
   };
 }

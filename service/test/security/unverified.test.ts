@@ -88,7 +88,21 @@ describe.each(dialects)('unverified accounts on %s', (dialect) => {
     ).toBe('success');
   });
 
-  it('starts an unverified account afresh on a new sign-up: earlier tokens and codes end', async () => {
+  it('lets a sign-in within the minute of a sign-up verify that sign-up with the code already sent', async () => {
+    const { phone, id } = await signUp();
+    const code = await h.lastCode(phone);
+    const soon = await h.post('user_login_api.php', login(phone, 'long enough'));
+    expect(soon).toMatchObject({ reason: 'unverified', message: VERIFY_FIRST });
+    const { token } = soon.data as { token: string };
+    const verified = await h.post(
+      'verify_code_api.php',
+      { verification_code: code, user_id: id, action: 'verify_code' },
+      token,
+    );
+    expect(verified.status, verified.message).toBe('success');
+  });
+
+  it('keeps two sign-ups of an unverified phone apart: the one whose code comes back is verified', async () => {
     const first = await signUp();
     const firstCode = await h.lastCode(first.phone);
     h.clock.advance(61_000);
@@ -100,18 +114,19 @@ describe.each(dialects)('unverified accounts on %s', (dialect) => {
         { verification_code: code, user_id: first.id, action: 'verify_code' },
         token,
       );
-    expect(await verify(firstCode, first.token)).toMatchObject({ reason: 'session' });
     const secondCode = await h.lastCode(first.phone);
+    // A code belongs to its own sign-up: the second's is no good with the first's token.
     if (secondCode !== firstCode)
-      expect((await verify(firstCode, second.token)).message).toBe(
+      expect((await verify(secondCode, first.token)).message).toBe(
         'The code is not correct. Please check it and try again.',
       );
-    expect((await verify(secondCode, second.token)).status).toBe('success');
-    // The first sign-up's password is gone with it.
-    expect((await h.post('user_login_api.php', login(first.phone, 'long enough'))).status).toBe('failed');
+    expect((await verify(firstCode, first.token)).status).toBe('success');
+    // The other sign-up ends with it: its token, its code and its password.
+    expect(await verify(secondCode, second.token)).toMatchObject({ reason: 'session' });
     expect((await h.post('user_login_api.php', login(first.phone, 'another password'))).status).toBe(
-      'success',
+      'failed',
     );
+    expect((await h.post('user_login_api.php', login(first.phone, 'long enough'))).status).toBe('success');
   });
 
   it('refuses to verify an account that is verified already, and makes no token', async () => {

@@ -68,6 +68,8 @@ export default defineConfig({
       SEED_DEMO: '1',
       // SQLite in the fresh folder, even where the environment names a PostgreSQL server (CI does).
       DATABASE_URL: '',
+      // One process, as the tests were written for, on a machine that their browsers already load.
+      WORKERS: '1',
       // Every test browser signs in (and signs up) from the same address; the limits themselves are the
       // service's to test.
       LOGIN_RATE_LIMIT: '1000',

@@ -70,6 +70,8 @@ export function startService(options = {}) {
       DATA_DIR: dataDir,
       // SQLite in the data folder, even where the environment names a PostgreSQL server (CI does).
       DATABASE_URL: '',
+      // One process unless asked for more: the default start forks one per core.
+      WORKERS: '1',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

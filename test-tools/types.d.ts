@@ -18,7 +18,7 @@ export interface ServiceOptions {
    * given here (or as `env.DATA_DIR`) is left as it is.
    */
   dataDir?: string;
-  /** Laid over this process's environment and the defaults (loopback, SQLite in the data folder). */
+  /** Laid over this process's environment and the defaults (loopback, SQLite in the data folder, one process). */
   env?: Record<string, string | undefined>;
   /** How long to wait for the listening line; by default a minute. */
   timeoutMs?: number;

@@ -116,7 +116,7 @@ describe('operator commands', { timeout: 120_000 }, () => {
     // A running service sends a code; the outbox shows it, one line a message, oldest first.
     const server = spawn(tsx, ['src/main.ts'], {
       cwd: service,
-      env: { ...env, PORT: '0', SEED_DEMO: 'off', LOG_LEVEL: 'warn' },
+      env: { ...env, PORT: '0', SEED_DEMO: 'off', LOG_LEVEL: 'warn', WORKERS: '1' },
     });
     const base = await new Promise<string>((done, fail) => {
       let text = '';

@@ -115,7 +115,9 @@ describe('settings', () => {
       headersTimeout: 10,
       requestTimeout: 30,
       keepAliveTimeout: 5,
-      workers: 1,
+      // Unset: one process per core, at most eight.
+      workers: Math.min(availableParallelism(), 8),
+      workersSet: false,
     });
     expect(loadConfig({ MAX_CONNECTIONS: '500', WORKERS: 'auto' }, 1024)).toMatchObject({
       maxConnections: 500,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { isUniqueViolation, openDb, poolSize } from '../src/db/connect.js';
+import { fittingProcesses, isUniqueViolation, openDb, poolSize } from '../src/db/connect.js';
 
 describe('SQLite rows', () => {
   it('come back named as better-sqlite3 names them, through schema changes and streams', async () => {
@@ -111,5 +111,18 @@ describe('SQLite in a file, read here and written on a thread of its own', () =>
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the processes of the default start on PostgreSQL', () => {
+  it.each<[string, { max: number; reserved: number }, number, number | undefined, number]>([
+    ['8 cores fit with the default pool', { max: 100, reserved: 3 }, 8, undefined, 8],
+    ['a small server runs fewer, each with a full pool', { max: 40, reserved: 3 }, 8, undefined, 3],
+    ['a large pool asked for', { max: 100, reserved: 3 }, 8, 30, 3],
+    ['at least one, which the pool check then judges', { max: 10, reserved: 3 }, 8, undefined, 1],
+  ])('%s', (_what, room, processes, asked, expected) => {
+    const fitted = fittingProcesses(room, processes, asked);
+    expect(fitted).toBe(expected);
+    if (fitted > 1) expect(poolSize(room, fitted, asked)).toBeTypeOf('number');
   });
 });

@@ -191,6 +191,19 @@ export function poolSize(
   return `${processes} processes need a connection each, more than ${limit}: lower WORKERS or raise max_connections`;
 }
 
+/**
+ * The processes of the default start that fit in the server's room, each with its full pool
+ * (`asked`, else DEFAULT_POOL): fewer processes rather than starved pools; at least one.
+ */
+export function fittingProcesses(
+  room: { max: number; reserved: number },
+  processes: number,
+  asked: number | undefined,
+): number {
+  const free = room.max - room.reserved - SPARE_CONNECTIONS;
+  return Math.max(1, Math.min(processes, Math.floor(free / (asked ?? DEFAULT_POOL))));
+}
+
 /** Throws unless the database answers. */
 export async function ping(db: Kysely<Database>): Promise<void> {
   await sql`select 1`.execute(db);

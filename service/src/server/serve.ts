@@ -3,10 +3,11 @@ import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../app.js';
-import { ConfigError, urlHost, type Config } from '../settings/config.js';
+import { ConfigError, DEFAULT_WORKERS_CAP, urlHost, type Config } from '../settings/config.js';
 import {
   connectionRoom,
   describeDatabase,
+  fittingProcesses,
   openDb,
   poolSize,
   SERVING_BOUNDS,
@@ -56,6 +57,22 @@ function connect(config: Config, options: ServeOptions, serving = true) {
  */
 async function prepare(config: Config, options: ServeOptions) {
   const { folder, db, dialect, database } = connect(config, options, false);
+  // Sized before anything is changed, so that a refusal leaves the database as it was.
+  let processes = config.workers;
+  let pool: number | undefined;
+  if (dialect === 'postgres') {
+    try {
+      const room = await connectionRoom(db);
+      if (!config.workersSet) processes = fittingProcesses(room, processes, config.pgPoolSize);
+      const chosen = poolSize(room, processes, config.pgPoolSize);
+      if (typeof chosen === 'string') throw new ConfigError(chosen);
+      pool = chosen;
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+  }
+  console.log(processesLine(config, processes));
   const photos = photoStoreOf(config);
   try {
     await alone(db, ONCE.start, true, async () => {
@@ -78,16 +95,15 @@ async function prepare(config: Config, options: ServeOptions) {
   } finally {
     photos.close?.();
   }
-  let pool: number | undefined;
-  if (dialect === 'postgres') {
-    const chosen = poolSize(await connectionRoom(db), config.workers, config.pgPoolSize);
-    if (typeof chosen === 'string') {
-      await db.destroy();
-      throw new ConfigError(chosen);
-    }
-    pool = chosen;
-  }
-  return { folder, db, dialect, pool };
+  return { folder, db, dialect, pool, processes };
+}
+
+/** The start's first word on how many processes serve, and what chose that number. */
+function processesLine(config: Config, processes: number): string {
+  const count = `${processes} service process${processes > 1 ? 'es' : ''}`;
+  if (config.workersSet) return `complaint service: ${count} (WORKERS)`;
+  const fewer = processes < config.workers ? `, fewer to fit PostgreSQL's max_connections` : '';
+  return `complaint service: ${count} (one per core, at most ${DEFAULT_WORKERS_CAP}${fewer}; WORKERS sets it)`;
 }
 
 async function sweepPhotos(photos: PhotoStore, known: (names: string[]) => Promise<Set<string>>) {
@@ -232,9 +248,9 @@ export async function serve(config: Config, options: ServeOptions = {}): Promise
     return serveHere(config, opened, options);
   }
   const prepared = await prepare(config, options);
-  const serving = { ...config, pgPoolSize: prepared.pool };
+  const serving = { ...config, workers: prepared.processes, pgPoolSize: prepared.pool };
   // The primary of several processes keeps its connection for the sweeps; it serves nothing itself.
-  if (config.workers > 1) {
+  if (serving.workers > 1) {
     keepSweeping(photoStoreOf(config), prepared.db);
     return supervise(serving, prepared.dialect);
   }

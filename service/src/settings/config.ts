@@ -64,6 +64,8 @@ export interface Config {
   connectionsPerAddress: number;
   /** Service processes sharing the port. */
   workers: number;
+  /** True when WORKERS named the processes; the default may run fewer where PostgreSQL has no room. */
+  workersSet: boolean;
   /** PostgreSQL connections per process; chosen at start from the server's limit when absent. */
   pgPoolSize?: number;
   /** Where photo bytes live: the data folder, or an S3-compatible bucket shared by every machine. */
@@ -147,6 +149,16 @@ type Env = Record<string, string | undefined>;
 
 function settingError(message: string): never {
   throw new ConfigError(message);
+}
+
+/**
+ * Processes when WORKERS is not set. One process queues a new client behind a crowd's requests; past
+ * eight, more processes cost memory (and PostgreSQL connections) and serve little more.
+ */
+export const DEFAULT_WORKERS_CAP = 8;
+
+export function defaultWorkers(): number {
+  return Math.min(availableParallelism(), DEFAULT_WORKERS_CAP);
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -318,7 +330,8 @@ export function loadConfig(env: Env = process.env, fileLimit = openFileLimit()):
       `MAX_CONNECTIONS has no room under the open-file limit of ${fileLimit}: raise it (ulimit -n)`,
     );
   const workersText = env.WORKERS?.trim().toLowerCase();
-  const workers = workersText === 'auto' ? availableParallelism() : integer(env, 'WORKERS', 1, 1, 256);
+  const workers =
+    workersText === 'auto' ? availableParallelism() : integer(env, 'WORKERS', defaultWorkers(), 1, 256);
   return {
     host,
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -352,6 +365,7 @@ export function loadConfig(env: Env = process.env, fileLimit = openFileLimit()):
     maxConnections: integer(env, 'MAX_CONNECTIONS', Math.min(connectionRoom, 10_000), 1, connectionRoom),
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     workers,
+    workersSet: Boolean(workersText),
     pgPoolSize: env.PG_POOL_SIZE?.trim() ? integer(env, 'PG_POOL_SIZE', 10, 1, 1000) : undefined,
     photoStore: photoStore(env),
     open311: open311(env),

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   dropScratchDatabases,
@@ -83,6 +84,59 @@ describe('several service processes', () => {
     expect(await exit, service.output()).toBe(0);
     expect(workers.filter((w) => childrenOf(1).includes(w) || existsProcess(w))).toEqual([]);
   }, 30_000);
+
+  it('without WORKERS runs one process per core, at most eight, and says so in its first line', async () => {
+    const expected = Math.min(availableParallelism(), 8);
+    const service = await startService({
+      DATA_DIR: mkdtempSync(join(dir, 'default-')),
+      SEED_DEMO: 'off',
+      WORKERS: '',
+    });
+    const plural = expected > 1 ? 'es' : '';
+    expect(service.output().split('\n')[0]).toBe(
+      `complaint service: ${expected} service process${plural} (one per core, at most 8; WORKERS sets it)`,
+    );
+    if (expected > 1) expect(childrenOf(service.child.pid!)).toHaveLength(expected);
+    const health = await fetch(`${service.base}/health`);
+    expect(health.status).toBe(200);
+    expect(await service.stop()).toBe(0);
+  }, 60_000);
+
+  it.skipIf(!process.env.DATABASE_URL)(
+    'without WORKERS runs fewer processes where their pools would pass max_connections',
+    async () => {
+      const { url } = await scratchDatabase();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const { rows } = await client
+        .query<{ name: string; setting: string }>(
+          `select name, setting from pg_settings
+           where name in ('max_connections', 'superuser_reserved_connections', 'reserved_connections')`,
+        )
+        .finally(() => client.end());
+      const value = (name: string) => Number(rows.find((r) => r.name === name)?.setting ?? 0);
+      const free =
+        value('max_connections') -
+        value('superuser_reserved_connections') -
+        value('reserved_connections') -
+        5;
+      // A pool so large that only one process fits: the default start runs it rather than refusing.
+      const service = await startService({
+        DATABASE_URL: url,
+        DATA_DIR: mkdtempSync(join(dir, 'fit-')),
+        SEED_DEMO: 'off',
+        WORKERS: '',
+        PG_POOL_SIZE: String(Math.floor(free / 1.5)),
+      });
+      const fewer =
+        Math.min(availableParallelism(), 8) > 1 ? ", fewer to fit PostgreSQL's max_connections" : '';
+      expect(service.output().split('\n')[0]).toBe(
+        `complaint service: 1 service process (one per core, at most 8${fewer}; WORKERS sets it)`,
+      );
+      expect(await service.stop()).toBe(0);
+    },
+    60_000,
+  );
 
   it.skipIf(!process.env.DATABASE_URL)(
     "stops before it forks when its processes' pools would pass PostgreSQL's max_connections",

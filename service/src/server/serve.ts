@@ -234,6 +234,10 @@ function supervise(config: Config, dialect: Dialect) {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  // Each process accepts its own connections from the shared socket, so that a new client goes to one
+  // that is waiting for work; the primary's turn-about hands it to the next, however far behind that
+  // one is (under a crowd, seconds against tenths). NODE_CLUSTER_SCHED_POLICY=rr brings it back.
+  if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
   for (let i = 0; i < config.workers; i++) fork();
 }
 

@@ -2,23 +2,25 @@
 // the service on a free port with a throw-away data folder, then
 //   1. opens the screen in Chromium and prints every script that load fetched (Ionic fetches a few
 //      small chunks of its own at start-up, which only a real load shows): gzip -9 size and the bytes
-//      actually sent, then the size of the whole build;
+//      actually sent, where each of those chunks' bytes come from (packages, the app's own code), then
+//      the size of the whole build;
 //   2. runs Lighthouse (mobile: simulated slow 4G and a 4x slower CPU) several times and prints the
 //      performance score, LCP, TBT and the accessibility audits that failed.
-// A figure to watch, not a test. Usage: [RUNS=5] npm run bench:client
+// Each figure is printed beside its target. A figure to watch, not a test. Usage: [RUNS=5] npm run bench:client
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { findChromium, startService } from '@complaints/test-tools';
-import { buildAll } from './benchService.mjs';
+import { build } from 'vite';
 
-const TARGET_KIB = 150;
-const TARGET_SCORE = 0.95;
+const TARGET_KIB = 100;
+const TARGET_SCORE = 0.98;
+const TARGET_LCP_MS = 1500;
 // The page cannot be zoomed on purpose (a fixed phone layout), which this audit always flags.
 const ACCEPTED_A11Y_FAILURES = new Set(['meta-viewport']);
 
@@ -38,6 +40,8 @@ const serviceEnv = {
   CLIENT_DIR: outDir,
   SEED_DEMO: '0',
   LOG_LEVEL: 'warn',
+  // As the default start runs it.
+  WORKERS: '',
 };
 
 function median(values) {
@@ -88,20 +92,67 @@ async function measureBytes(url, chromiumPath) {
     console.log("JavaScript fetched by the sign-in screen's first load in Chromium:");
     console.log(`  ${'gzip -9'.padStart(10)}  ${'sent'.padStart(10)}`);
     for (const [file, size] of firstLoad) console.log(row(size.gzip, size.sent, file));
-    const verdict = total('gzip') <= TARGET_KIB * 1024 ? 'met' : 'over';
-    console.log(
-      row(
-        total('gzip'),
-        total('sent'),
-        `total of ${firstLoad.length} scripts; gzip at most ${TARGET_KIB} KiB: ${verdict}`,
-      ),
-    );
+    console.log(row(total('gzip'), total('sent'), `total of ${firstLoad.length} scripts`));
+    for (const [file] of firstLoad) reportChunk(file);
+    const firstLoadTotal = total('gzip');
     const aheadTotal = afterStart.reduce((sum, [, size]) => sum + size.gzip, 0);
     console.log(`fetched ahead after the first screen, while idle (${kib(aheadTotal)} gzip):`);
     for (const [file, size] of afterStart) console.log(row(size.gzip, size.sent, file));
+    return firstLoadTotal;
   } finally {
     await browser.close();
   }
+}
+
+/** Raw bytes of each chunk's modules, by chunk file, as the bundler rendered them. */
+const chunkModules = new Map();
+
+/** Builds the client into `outDir`, keeping where each chunk's bytes come from, and the service. */
+async function buildAll() {
+  await build({
+    root: clientDir,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: 'bundle-report',
+        generateBundle(_options, bundle) {
+          for (const chunk of Object.values(bundle))
+            if (chunk.type === 'chunk')
+              chunkModules.set(
+                chunk.fileName,
+                Object.entries(chunk.modules).map(([id, m]) => [id, m.renderedLength]),
+              );
+        },
+      },
+    ],
+  });
+  execFileSync('npm', ['run', '--silent', 'build', '-w', 'service'], { cwd: root, stdio: 'inherit' });
+}
+
+/** A module's package (its scope included), or the app's own code. */
+function owner(id) {
+  const at = id.lastIndexOf('/node_modules/');
+  if (at >= 0) {
+    const parts = id.slice(at + '/node_modules/'.length).split('/');
+    return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+  }
+  if (id.includes('ionic-wrapper:')) return "@ionic/vue (one wrapper's module each)";
+  return id.includes('/client/src/') ? "the app's own code (src/)" : id.replace(/^\0/, '');
+}
+
+function reportChunk(file) {
+  const modules = chunkModules.get(file);
+  if (!modules) return;
+  const byOwner = new Map();
+  for (const [id, length] of modules) byOwner.set(owner(id), (byOwner.get(owner(id)) ?? 0) + length);
+  const raw = [...byOwner.values()].reduce((a, b) => a + b, 0);
+  const top = [...byOwner].sort((a, b) => b[1] - a[1]).slice(0, 8);
+  console.log(`    where ${file}'s ${kib(raw)} (raw, before minifying) come from:`);
+  for (const [name, length] of top)
+    console.log(
+      `      ${kib(length).padStart(10)}  ${((100 * length) / raw).toFixed(0).padStart(3)}%  ${name}`,
+    );
 }
 
 function buildSize() {
@@ -158,12 +209,12 @@ function lighthouseRun(url, chromiumPath) {
 
 let service;
 try {
-  buildAll(root, outDir);
+  await buildAll();
   service = await startService({ env: serviceEnv });
   const url = `${service.url}/`;
   const chromiumPath = findChromium();
 
-  await measureBytes(url, chromiumPath);
+  const firstLoadGzip = await measureBytes(url, chromiumPath);
   buildSize();
 
   console.log(`Lighthouse mobile on the sign-in screen, ${runs} runs:`);
@@ -183,7 +234,7 @@ try {
     const values = results.map((r) => r[key]);
     return `${format(median(values))} (${format(Math.min(...values))} to ${format(Math.max(...values))})`;
   };
-  console.log(`  median score ${spread('score', (v) => v.toFixed(2))}, target at least ${TARGET_SCORE}`);
+  console.log(`  median score ${spread('score', (v) => v.toFixed(2))}`);
   console.log(`  median LCP ${spread('lcp', ms)}, median TBT ${spread('tbt', ms)}`);
   const unexpected = [...new Set(results.flatMap((r) => r.failed))].filter(
     (id) => !ACCEPTED_A11Y_FAILURES.has(id),
@@ -191,6 +242,24 @@ try {
   console.log(
     `  accessibility audits failed beyond ${[...ACCEPTED_A11Y_FAILURES]}: ${unexpected.join(', ') || 'none'}`,
   );
+  const score = median(results.map((r) => r.score));
+  const lcp = median(results.map((r) => r.lcp));
+  console.log(
+    `targets (load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(', ')}):`,
+  );
+  for (const [what, value, target, atLeast] of [
+    ['first-load JavaScript, KiB gzip', firstLoadGzip / 1024, TARGET_KIB, false],
+    ['Lighthouse mobile performance, median', score, TARGET_SCORE, true],
+    ['LCP ms, median', lcp, TARGET_LCP_MS, false],
+  ]) {
+    const met = atLeast ? value >= target : value <= target;
+    console.log(
+      `  ${what.padEnd(40)} ${value.toFixed(atLeast ? 2 : 1).padStart(8)}  target ${atLeast ? '>=' : '<='} ` +
+        `${target}  (${(value / target).toFixed(2)} of it)  ${met ? 'met' : 'MISSED'}`,
+    );
+  }
 } finally {
   await service?.stop();
   rmSync(outDir, { recursive: true, force: true });

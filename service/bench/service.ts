@@ -1,7 +1,8 @@
 // Load figures for the service on loopback: seeds 100,000 complaints, then runs autocannon against a
 // constant-JSON route (the framework's floor) and the main scripts, and prints req/s, p99 and ratios.
 // BENCH_SECONDS sets each run's length (default 5); DATABASE_URL runs it on PostgreSQL instead of SQLite.
-// Last, a fresh client's wait under 1,000 loaded connections, with one process and with BENCH_WORKERS.
+// Last, a fresh client's wait under 1,000 loaded connections, with one process and with the default
+// start (no WORKERS: one process per core, within a cap). Each figure is printed beside its target.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -132,7 +133,10 @@ async function seed() {
   return { citizen, first, password };
 }
 
-function startServer(workers = 1): Promise<{ base: string; stop: () => Promise<void> }> {
+/** The service with `workers` processes, or as the default start chooses (the count it printed). */
+function startServer(
+  workers?: number,
+): Promise<{ base: string; processes: number; stop: () => Promise<void> }> {
   // BENCH_PROFILE_DIR: write a CPU profile of the service there.
   const profile = process.env.BENCH_PROFILE_DIR
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
@@ -142,7 +146,7 @@ function startServer(workers = 1): Promise<{ base: string; stop: () => Promise<v
     ['--import', 'tsx', ...profile, resolve(import.meta.dirname, 'server.ts')],
     {
       cwd: resolve(import.meta.dirname, '..'),
-      env: { ...env, HOST: '127.0.0.1', PORT: '0', WORKERS: String(workers) },
+      env: { ...env, HOST: '127.0.0.1', PORT: '0', WORKERS: workers === undefined ? '' : String(workers) },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -154,6 +158,7 @@ function startServer(workers = 1): Promise<{ base: string; stop: () => Promise<v
       if (match?.[1]) {
         done({
           base: match[1],
+          processes: Number(/complaint service: (\d+) service process/.exec(text)?.[1] ?? NaN),
           stop: () =>
             new Promise((stopped) => {
               child.once('exit', () => stopped());
@@ -253,16 +258,15 @@ async function signInAt(base: string, phone: string, password: string) {
 }
 
 const LOADED_CONNECTIONS = 1000;
-const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, availableParallelism() - 2)));
 
 interface Loaded {
-  workers: number;
+  start: string;
   load: Figure;
   fresh: FreshFigures;
 }
 
 /** A fresh client's wait for its first reply while 1,000 connections ask for the first staff page. */
-async function underLoad(base: string, token: string, workers: number): Promise<Loaded> {
+async function underLoad(base: string, token: string, start: string): Promise<Loaded> {
   const body = JSON.stringify({ user_id: '3', status: '', start: 0, action: 'get_staff_complaints' });
   const path = '/api/staff_complaints_api.php';
   const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
@@ -285,13 +289,13 @@ async function underLoad(base: string, token: string, workers: number): Promise<
     seconds: SECONDS - 0.5,
   });
   const load = await loading;
-  return { workers, load, fresh };
+  return { start, load, fresh };
 }
 
 async function main() {
   const { citizen, first, password } = await seed();
   await db.destroy();
-  const server = await startServer();
+  const server = await startServer(1);
   const figures: Figure[] = [];
   const loaded: Loaded[] = [];
   const measureLoaded = !only || 'fresh client'.includes(only);
@@ -386,7 +390,7 @@ async function main() {
     );
     if (photo > FREE_PHOTOS)
       console.log(`warning: post_complaint ran out of unused photos after ${FREE_PHOTOS}`);
-    if (measureLoaded) loaded.push(await underLoad(base, staffToken, 1));
+    if (measureLoaded) loaded.push(await underLoad(base, staffToken, 'WORKERS=1, one process'));
     if (measureMix) {
       // Readers alone, then the same readers beside 50 connections that post.
       const reads = (name: string) =>
@@ -411,11 +415,17 @@ async function main() {
     }
   }
   if (measureLoaded) {
-    const several = await startServer(WORKERS);
+    // BENCH_WORKERS: that many processes in place of the default start's, to compare.
+    const several = await startServer(
+      process.env.BENCH_WORKERS ? Number(process.env.BENCH_WORKERS) : undefined,
+    );
     try {
       const token = await signInAt(several.base, '5551000003', password);
       await run('warm-up', several.base, { path: '/bench/floor', body: '{}' });
-      loaded.push(await underLoad(several.base, token, WORKERS));
+      const start =
+        `${process.env.BENCH_WORKERS ? 'BENCH_WORKERS' : 'the default start'}, ` +
+        `${several.processes} processes of ${availableParallelism()} cores`;
+      loaded.push(await underLoad(several.base, token, start));
     } finally {
       await several.stop();
     }
@@ -456,10 +466,9 @@ async function main() {
   const firstPage = figures[1]!;
   const deepPage = figures[2]!;
   console.log(`deep page / first page time: ${(firstPage.rps / deepPage.rps).toFixed(2)}x`);
-  for (const { workers, load, fresh } of loaded) {
+  for (const { start, load, fresh } of loaded) {
     console.log(
-      `under ${LOADED_CONNECTIONS} connections of list requests, ` +
-        `${workers} process${workers > 1 ? 'es' : ''}: ` +
+      `under ${LOADED_CONNECTIONS} connections of list requests, ${start}: ` +
         `load ${load.rps.toFixed(0)} req/s, p99 ${load.p99} ms, ${load.failures} failed; ` +
         `a fresh client's first reply p50 ${fresh.p50.toFixed(1)} ms, p99 ${fresh.p99.toFixed(1)} ms, ` +
         `max ${fresh.max.toFixed(1)} ms (${fresh.samples} clients, ${fresh.failures} failed)`,
@@ -488,6 +497,29 @@ async function main() {
   }
   const [l1, l5] = loadavg();
   console.log(`load average ${l1!.toFixed(1)} (1 min), ${l5!.toFixed(1)} (5 min)`);
+  console.log(
+    `\ntargets (load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(', ')}):`,
+  );
+  const ratio = (f: Figure | undefined) => (f ? f.rps / floor : NaN);
+  const lists = [figures[1], figures[3]];
+  const listP99 = Math.max(...lists.map((f) => f?.p99 ?? NaN));
+  const fresh = loaded.at(-1);
+  for (const [what, value, target, atLeast] of [
+    ['get_staff_complaints start 0, of floor', ratio(figures[1]), 0.4, true],
+    ['get_user_complaints start 0, of floor', ratio(figures[3]), 0.4, true],
+    [`both lists, p99 ms at ${CONNECTIONS} connections`, listP99, 25, false],
+    ['upload_image, of floor', ratio(figures.find((f) => f.name.startsWith('upload_image'))), 0.35, true],
+    [`fresh client p99 ms, ${fresh?.start ?? 'not measured'}`, fresh?.fresh.p99 ?? NaN, 500, false],
+  ] as const) {
+    const met = atLeast ? value >= target : value <= target;
+    const shown = atLeast ? value.toFixed(2) : value.toFixed(0);
+    console.log(
+      `  ${what.padEnd(62)} ${shown.padStart(6)}  target ${atLeast ? '>=' : '<='} ${target}  ` +
+        (Number.isNaN(value) ? 'not measured' : met ? 'met' : 'MISSED'),
+    );
+  }
   console.log(`complaints after the run: ${Number(added.n)} (${Number(added.n) - COMPLAINTS} posted)`);
   if (dialect === 'sqlite')
     console.log(

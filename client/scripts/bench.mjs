@@ -135,7 +135,9 @@ function owner(id) {
   const at = id.lastIndexOf('/node_modules/');
   if (at >= 0) {
     const parts = id.slice(at + '/node_modules/'.length).split('/');
-    return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+    const name = parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+    // The toolkit's share, by component: what the first screen could go without.
+    return name === '@ionic/core' ? `${name} ${parts.at(-1)}` : name;
   }
   if (id.includes('ionic-wrapper:')) return "@ionic/vue (one wrapper's module each)";
   return id.includes('/client/src/') ? "the app's own code (src/)" : id.replace(/^\0/, '');
@@ -147,7 +149,7 @@ function reportChunk(file) {
   const byOwner = new Map();
   for (const [id, length] of modules) byOwner.set(owner(id), (byOwner.get(owner(id)) ?? 0) + length);
   const raw = [...byOwner.values()].reduce((a, b) => a + b, 0);
-  const top = [...byOwner].sort((a, b) => b[1] - a[1]).slice(0, 8);
+  const top = [...byOwner].sort((a, b) => b[1] - a[1]).slice(0, 16);
   console.log(`    where ${file}'s ${kib(raw)} (raw, before minifying) come from:`);
   for (const [name, length] of top)
     console.log(

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { basename, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from '../settings/config.js';
 
 // Google's documented allow-list for the Maps JavaScript API.
@@ -53,7 +53,7 @@ export function contentSecurityPolicy(config: Config): string {
  * assets cached for good, the page itself checked on every load, and the headers of a page that
  * holds a session token.
  */
-export async function clientFiles(app: FastifyInstance, config: Config): Promise<void> {
+export const clientFiles: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
   const root = config.clientDir;
   if (!existsSync(`${root}/index.html`)) {
     app.get('/', async (_request, reply) =>
@@ -84,4 +84,4 @@ export async function clientFiles(app: FastifyInstance, config: Config): Promise
       }
     },
   });
-}
+};

@@ -1,14 +1,10 @@
 import { API_PATH } from '@complaints/contract';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import { ping } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
-import { failed } from '../wire/envelope.js';
-import { RETRY_AFTER, UNAVAILABLE } from '../wire/faults.js';
-
-export function unavailable(reply: FastifyReply, message: string) {
-  return reply.code(503).header('Retry-After', RETRY_AFTER).send(failed(message));
-}
+import { UNAVAILABLE } from '../wire/faults.js';
+import { unavailable } from './errors.js';
 
 /** What health needs of the data folder the service runs in. */
 export interface WatchedFolder {
@@ -22,36 +18,39 @@ export interface WatchedFolder {
  * `GET /health` for process managers and load balancers, and a stop on every script while the data
  * folder is lost: an answer of success would promise a write that is already gone.
  */
-export function installHealth(app: FastifyInstance, db: Kysely<Database>, folder: WatchedFolder | undefined) {
-  let reported: string | undefined;
-  app.addHook('onRequest', async (request, reply) => {
-    if (!folder || !request.url.startsWith(API_PATH)) return;
-    const problem = folder.problem();
-    if (problem !== reported) {
-      if (problem) request.log.error(problem);
-      reported = problem;
-    }
-    if (problem) return unavailable(reply, UNAVAILABLE);
-  });
+export const health = fp<{ db: Kysely<Database>; folder?: WatchedFolder }>(
+  async (app, { db, folder }) => {
+    let reported: string | undefined;
+    app.addHook('onRequest', async (request, reply) => {
+      if (!folder || !request.url.startsWith(API_PATH)) return;
+      const problem = folder.problem();
+      if (problem !== reported) {
+        if (problem) request.log.error(problem);
+        reported = problem;
+      }
+      if (problem) return unavailable(reply, UNAVAILABLE);
+    });
 
-  app.get('/health', async (request, reply) => {
-    let database = 'ok';
-    try {
-      await ping(db);
-    } catch (error) {
-      request.log.warn({ err: error }, 'health: database unreachable');
-      database = 'unreachable';
-    }
-    const dataFolder = folder?.check() ?? 'ok';
-    const healthy = database === 'ok' && dataFolder === 'ok';
-    const body = {
-      status: healthy ? 'success' : 'failed',
-      message: healthy ? '' : UNAVAILABLE,
-      data: { database, data_folder: dataFolder },
-    };
-    return reply
-      .code(healthy ? 200 : 503)
-      .header('Cache-Control', 'no-store')
-      .send(body);
-  });
-}
+    app.get('/health', async (request, reply) => {
+      let database = 'ok';
+      try {
+        await ping(db);
+      } catch (error) {
+        request.log.warn({ err: error }, 'health: database unreachable');
+        database = 'unreachable';
+      }
+      const dataFolder = folder?.check() ?? 'ok';
+      const healthy = database === 'ok' && dataFolder === 'ok';
+      const body = {
+        status: healthy ? 'success' : 'failed',
+        message: healthy ? '' : UNAVAILABLE,
+        data: { database, data_folder: dataFolder },
+      };
+      return reply
+        .code(healthy ? 200 : 503)
+        .header('Cache-Control', 'no-store')
+        .send(body);
+    });
+  },
+  { name: 'health' },
+);

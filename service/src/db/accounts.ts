@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely, type Updateable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Transaction, type Updateable } from 'kysely';
 import { isPostgres } from './connect.js';
 import type { AccountRow, AccountTable, Database } from './schema.js';
 
@@ -21,7 +21,11 @@ export function accountByPhone(db: Db, phone: string): Promise<AccountRow | unde
  * so that the later one finds the earlier one's account instead of failing on its unique key. A SQLite
  * transaction holds the writer lock from its start already. Call first in the transaction.
  */
-export async function holdSignUp(db: Db, phone: string, email: string | null): Promise<void> {
+export async function holdSignUp(
+  db: Transaction<Database>,
+  phone: string,
+  email: string | null,
+): Promise<void> {
   if (!isPostgres(db)) return;
   // Always the phone first, then the address: two sign-ups never wait for each other in turn.
   for (const key of [`phone:${phone}`, ...(email ? [`email:${email}`] : [])])

@@ -1,4 +1,4 @@
-import { type Insertable, type Kysely, sql, type Updateable } from 'kysely';
+import { type Insertable, type Kysely, sql, type Transaction, type Updateable } from 'kysely';
 import { boundInteger, boundText } from './bound.js';
 import { isPostgres } from './connect.js';
 import type { ComplaintTable, Database, StatusCode } from './schema.js';
@@ -139,7 +139,12 @@ export function listsOf(c: Listed): string[] {
 }
 
 /** Keeps the counts in step with a complaint that was added (no `before`) or changed, in its transaction. */
-async function recount(db: Db, id: number, before: Listed | undefined, after: Listed): Promise<void> {
+async function recount(
+  db: Transaction<Database>,
+  id: number,
+  before: Listed | undefined,
+  after: Listed,
+): Promise<void> {
   const old = new Set(before ? listsOf(before) : []);
   const now = new Set(listsOf(after));
   const bucket = Math.floor(id / BUCKET);
@@ -184,8 +189,11 @@ export async function rebuildCounts(db: Db): Promise<void> {
   }
 }
 
-/** Adds a complaint and counts it in its lists; call in a transaction. */
-export async function insertComplaint(db: Db, values: Insertable<ComplaintTable> & Listed): Promise<number> {
+/** Adds a complaint and counts it in its lists, in the same transaction. */
+export async function insertComplaint(
+  db: Transaction<Database>,
+  values: Insertable<ComplaintTable> & Listed,
+): Promise<number> {
   const row = await db.insertInto('complaints').values(values).returning('id').executeTakeFirstOrThrow();
   await recount(db, row.id, undefined, values);
   return row.id;
@@ -197,7 +205,7 @@ export async function insertComplaint(db: Db, values: Insertable<ComplaintTable>
  * the write: PostgreSQL locks the row until the transaction ends; a SQLite transaction holds the
  * writer lock from its start.
  */
-export function complaintForChange(db: Db, id: number) {
+export function complaintForChange(db: Transaction<Database>, id: number) {
   const query = db
     .selectFrom('complaints')
     .select(['id', 'user_id', 'category_id', 'status', 'contractor_id', 'closed_date'])
@@ -207,10 +215,10 @@ export function complaintForChange(db: Db, id: number) {
 
 /**
  * Changes a complaint that is not completed and moves it between the counted lists; false when it was
- * completed in the meantime. Call in a transaction.
+ * completed in the meantime.
  */
 export async function updateOpenComplaint(
-  db: Db,
+  db: Transaction<Database>,
   before: Listed & { id: number },
   changes: Updateable<ComplaintTable> & Partial<Listed>,
 ): Promise<boolean> {

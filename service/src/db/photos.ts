@@ -1,4 +1,4 @@
-import { type Insertable, type Kysely, sql } from 'kysely';
+import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 import { boundInteger } from './bound.js';
 import type { Database, PhotoTable } from './schema.js';
 
@@ -26,7 +26,7 @@ export async function photoExists(db: Db, name: string): Promise<boolean> {
  * changes; gives how many were attached.
  */
 export async function attachPhotos(
-  db: Db,
+  db: Transaction<Database>,
   names: string[],
   uploader: { id: number; name: string; role: string },
   at: { complaintId: number; eventId: number },

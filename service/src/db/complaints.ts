@@ -1,11 +1,10 @@
 import { type Insertable, type Kysely, sql, type Transaction, type Updateable } from 'kysely';
 import { boundInteger, boundText } from './bound.js';
 import { isPostgres } from './connect.js';
+import { PAGE_SIZE } from '../settings/limits.js';
 import type { ComplaintTable, Database, StatusCode } from './schema.js';
 
 type Db = Kysely<Database>;
-
-export const PAGE_SIZE = 10;
 
 /** Complaints with the names that the replies show beside them: every list and lookup extends this. */
 export function complaintQuery(db: Db) {

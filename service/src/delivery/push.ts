@@ -17,6 +17,7 @@ import {
   retryPushAt,
 } from '../db/push.js';
 import type { Database, PushPlatform } from '../db/schema.js';
+import { PUSH_BACKOFF_MS, PUSH_LEASE_MS, PUSH_MAX_BACKOFF_MS, PUSH_POLL_MS } from '../settings/limits.js';
 
 /** One notification to one device. `data` holds texts only, as push services carry them. */
 export interface PushMessage {
@@ -126,10 +127,10 @@ function notices(
 
 export function createPushQueue(options: PushQueueOptions): PushQueue {
   const { db, ports, now, log, maxAttempts } = options;
-  const backoffMs = options.backoffMs ?? 30_000;
-  const maxBackoffMs = options.maxBackoffMs ?? 3_600_000;
-  const leaseMs = options.leaseMs ?? 60_000;
-  const pollMs = options.pollMs ?? 5_000;
+  const backoffMs = options.backoffMs ?? PUSH_BACKOFF_MS;
+  const maxBackoffMs = options.maxBackoffMs ?? PUSH_MAX_BACKOFF_MS;
+  const leaseMs = options.leaseMs ?? PUSH_LEASE_MS;
+  const pollMs = options.pollMs ?? PUSH_POLL_MS;
   let running: Promise<void> | undefined;
   let again = false;
   let timer: NodeJS.Timeout | undefined;

@@ -3,10 +3,7 @@ import { addressKey } from './addresses.js';
 import type { Config } from '../settings/config.js';
 import { giveBack, standing, takeUse } from '../db/limits.js';
 import type { Database } from '../db/schema.js';
-
-export const MINUTE = 60_000;
-export const HOUR = 60 * MINUTE;
-export const DAY = 24 * HOUR;
+import { CODE_SEND_INTERVAL, DAY, HOUR, SIGN_IN_WINDOW } from '../settings/limits.js';
 
 /**
  * An allowance of `burst` uses at once that comes back at one use per `interval`. Over any span of
@@ -41,12 +38,12 @@ export interface Limits {
 
 export function limitsOf(config: Config): Limits {
   return {
-    loginAddress: perWindow(config.loginLimitPerAddress, 15 * MINUTE),
-    loginAccount: perWindow(config.loginLimitPerAccount, 15 * MINUTE),
+    loginAddress: perWindow(config.loginLimitPerAddress, SIGN_IN_WINDOW),
+    loginAccount: perWindow(config.loginLimitPerAccount, SIGN_IN_WINDOW),
     codeChecks:
       config.codeBurst > 0 ? { burst: config.codeBurst, interval: DAY / config.codeChecksPerDay } : undefined,
     sendsAddress: perWindow(config.sendLimitPerAddress, HOUR),
-    sendsMinute: { burst: 1, interval: MINUTE },
+    sendsMinute: { burst: 1, interval: CODE_SEND_INTERVAL },
     sendsDay: perWindow(config.codesPerDay, DAY),
     uploads: perWindow(config.uploadsPerHour, HOUR),
     signInsDone: perWindow(config.signInsPerHour, HOUR),

@@ -7,7 +7,7 @@ import type { DeliveryPort } from '../delivery/outbox.js';
 import type { PushQueue } from '../delivery/push.js';
 import { Refusal, sessionEnded, VERIFY_FIRST } from '../wire/envelope.js';
 import type { Limits } from '../limits/allowances.js';
-import { MAX_PASSWORD } from '../security/secrets.js';
+import { PASSWORD_MAX } from '../settings/limits.js';
 import { accountOfToken } from '../security/sessions.js';
 import type { InFlight } from '../limits/inFlight.js';
 import type { PhotoWork } from '../storage/photoWorkers.js';
@@ -144,7 +144,7 @@ export function password(missing: string) {
   return z
     .string({ error: missing })
     .min(1, { error: missing })
-    .max(MAX_PASSWORD, { error: `The password is too long: at most ${MAX_PASSWORD} characters.` });
+    .max(PASSWORD_MAX, { error: `The password is too long: at most ${PASSWORD_MAX} characters.` });
 }
 
 /**

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { USERNAME_LENGTH } from '../settings/limits.js';
 import { updateAccount } from '../db/accounts.js';
 import { sending, takeAddressSend, takeSend, TOO_MANY_REQUESTS } from '../limits/sends.js';
 import { deleteCodes } from '../db/codes.js';
@@ -19,7 +20,7 @@ import {
 import { field, parseBody, password, typedText, type ScriptDefinition } from './context.js';
 
 const forgot = z.object({
-  username: typedText('Please enter your e-mail address or phone number.', 'username', 254),
+  username: typedText('Please enter your e-mail address or phone number.', 'username', USERNAME_LENGTH),
 });
 
 const forgotPassword: ScriptDefinition = {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MESSAGE_LENGTH } from '../settings/limits.js';
 import { contractorFor, contractorsOf } from '../db/accounts.js';
 import { complaintById, complaintForChange, complaintPage, updateOpenComplaint } from '../db/complaints.js';
 import type { AccountRow, StatusCode } from '../db/schema.js';
@@ -135,7 +136,7 @@ const assignContractor: ScriptDefinition = {
 const updateBody = z
   .object({
     complaint_id: id(NOT_FOUND),
-    staff_comment: typedText('Please enter your comment.', 'comment', 2000, { multiline: true }),
+    staff_comment: typedText('Please enter your comment.', 'comment', MESSAGE_LENGTH, { multiline: true }),
     status: field('Please select any status.', (value) => {
       const code = statusCode(value);
       return code === '2' || code === '0' ? code : undefined;

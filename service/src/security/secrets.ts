@@ -34,6 +34,3 @@ export function newCode(): string {
 export function newPhotoName(): string {
   return `${randomBytes(16).toString('hex')}.jpg`;
 }
-
-export const MIN_PASSWORD = 8;
-export const MAX_PASSWORD = 1024;

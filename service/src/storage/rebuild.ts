@@ -1,16 +1,6 @@
 import sharp, { type Sharp } from 'sharp';
+import { PHOTO_LONG_SIDE, PHOTO_PIXELS, PHOTO_SCANS, PHOTO_SEGMENTS } from '../settings/limits.js';
 import { jpegLayout } from './jpeg.js';
-
-/** The long side of a stored photo, and the most pixels a sent one may claim. */
-export const LONG_SIDE = 1920;
-export const MAX_PIXELS = 40_000_000;
-/**
- * A progressive decoder walks every block once per scan, so a few kilobytes of scans can cost minutes.
- * Encoders write about ten; a few dozen leaves room for any of them.
- */
-export const MAX_SCANS = 40;
-/** Marker segments of any kind (tables, metadata, scans): a camera's photo has a dozen or two. */
-export const MAX_SEGMENTS = 200;
 
 // Decoded images are not kept between uploads: each is decoded once.
 sharp.cache(false);
@@ -20,16 +10,16 @@ export type Rebuilt = { bytes: Buffer; width: number; height: number } | Refused
 
 /** Refuses, from its markers alone, a JPEG that could not be decoded or would cost too much to. */
 export function screenJpeg(bytes: Buffer): Refused | undefined {
-  const layout = jpegLayout(bytes, { scans: MAX_SCANS, segments: MAX_SEGMENTS });
+  const layout = jpegLayout(bytes, { scans: PHOTO_SCANS, segments: PHOTO_SEGMENTS });
   if (layout === undefined) return 'unreadable';
   if (layout === 'over limits') return 'too costly';
-  if (layout.width * layout.height > MAX_PIXELS) return 'too large';
+  if (layout.width * layout.height > PHOTO_PIXELS) return 'too large';
   return undefined;
 }
 
 /**
  * Decodes a JPEG and encodes a new one from its pixels: turned as its orientation says, no longer than
- * LONG_SIDE, and with nothing else of the original (no EXIF, GPS, XMP, ICC or comment block, nor
+ * PHOTO_LONG_SIDE, and with nothing else of the original (no EXIF, GPS, XMP, ICC or comment block, nor
  * whatever follows the image's end), so that no polyglot or hidden payload survives. Runs in a photo
  * worker (`photoWorkers`), after `screenJpeg`.
  */
@@ -38,7 +28,7 @@ export async function rebuildPhoto(bytes: Buffer): Promise<Rebuilt> {
   let format: string | undefined;
   try {
     // Refuses a truncated or corrupt file rather than filling in what is missing.
-    image = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_PIXELS });
+    image = sharp(bytes, { failOn: 'warning', limitInputPixels: PHOTO_PIXELS });
     ({ format } = await image.metadata());
   } catch (error) {
     return isPixelLimit(error) ? 'too large' : 'unreadable';
@@ -47,7 +37,7 @@ export async function rebuildPhoto(bytes: Buffer): Promise<Rebuilt> {
   try {
     const { data, info } = await image
       .rotate()
-      .resize(LONG_SIDE, LONG_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .resize(PHOTO_LONG_SIDE, PHOTO_LONG_SIDE, { fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 80 })
       .toBuffer({ resolveWithObject: true });
     return { bytes: data, width: info.width, height: info.height };

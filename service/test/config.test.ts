@@ -72,7 +72,6 @@ describe('settings', () => {
     ['KEEP_ALIVE_TIMEOUT', '0'],
     ['MAX_CONNECTIONS', '769'],
     ['WORKERS', 'many'],
-    ['CODE_FAILURE_LIMIT', '100'],
     ['OPEN311_PUBLISH', 'everything'],
     ['OPEN311_AGENCY', 'Roads\nand more'],
   ])('stops on %s=%s, naming the setting', (name, value) => {

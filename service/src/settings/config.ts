@@ -297,9 +297,6 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 /** Reads and checks every setting at once, so that a bad one stops the process before it serves. */
 export function loadConfig(env: Env = process.env, fileLimit = openFileLimit()): Config {
-  // A setting that no longer exists would otherwise be ignored without a word (0 meant no limit).
-  if (env.CODE_FAILURE_LIMIT?.trim())
-    throw new ConfigError('CODE_FAILURE_LIMIT is replaced by CODE_BURST and CODE_CHECKS_PER_DAY');
   const host = env.HOST?.trim() || '127.0.0.1';
   if (/\s|\//.test(host)) throw new ConfigError(`HOST must be a host name or address, not "${host}"`);
   const publicUrl = url(env, 'PUBLIC_URL', ['http:', 'https:'])?.replace(/\/+$/, '');

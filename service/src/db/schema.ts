@@ -240,5 +240,4 @@ export interface Database {
 }
 
 export type AccountRow = Selectable<AccountTable>;
-export type ComplaintRow = Selectable<ComplaintTable>;
 export type ApiKeyRow = Selectable<ApiKeyTable>;

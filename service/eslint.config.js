@@ -18,10 +18,11 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/scripts/**/*.ts', 'src/open311/**/*.ts', 'src/complaints/**/*.ts'],
+    // Every layer above src/db: the faces (scripts, Open311) validate, authorize and shape replies,
+    // the complaint rules, plugins, operator commands and start-up call repositories; the queries live
+    // in src/db.
+    files: ['src/*.ts', 'src/!(db|migrations)/**/*.ts'],
     rules: {
-      // The faces (scripts, Open311) validate, authorize and shape replies, and the complaint rules
-      // call repositories: their queries live in src/db.
       'no-restricted-imports': [
         'error',
         { paths: [{ name: 'kysely', importNames: ['sql'], message: 'SQL belongs in src/db.' }] },

@@ -1,10 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.js';
 
 type Db = Kysely<Database>;
-
-/** A repeat of an attempt is answered this long after the first; later it is a new request. */
-export const ATTEMPT_KEPT_MS = 24 * 60 * 60 * 1000;
 
 interface AttemptKey {
   account_id: number;
@@ -17,7 +14,11 @@ interface AttemptKey {
  * PostgreSQL a concurrent holder of the same key makes this wait until it commits (then false) or
  * rolls back (then true); a SQLite transaction is alone from its start.
  */
-export async function claimAttempt(db: Db, attempt: AttemptKey, created: string): Promise<boolean> {
+export async function claimAttempt(
+  db: Transaction<Database>,
+  attempt: AttemptKey,
+  created: string,
+): Promise<boolean> {
   const rows = await db
     .insertInto('attempts')
     .values({ ...attempt, reply: '', created })
@@ -27,7 +28,11 @@ export async function claimAttempt(db: Db, attempt: AttemptKey, created: string)
   return rows.length === 1;
 }
 
-export async function saveAttemptReply(db: Db, attempt: AttemptKey, reply: string): Promise<void> {
+export async function saveAttemptReply(
+  db: Transaction<Database>,
+  attempt: AttemptKey,
+  reply: string,
+): Promise<void> {
   await db
     .updateTable('attempts')
     .set({ reply })

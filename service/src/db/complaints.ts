@@ -234,9 +234,12 @@ export async function updateOpenComplaint(
 
 /**
  * Makes a completed complaint pending again and moves it between the counted lists; false when it was
- * not completed (any more). Call in a transaction.
+ * not completed (any more).
  */
-export async function reopenComplaint(db: Db, before: Listed & { id: number }): Promise<boolean> {
+export async function reopenComplaint(
+  db: Transaction<Database>,
+  before: Listed & { id: number },
+): Promise<boolean> {
   const result = await db
     .updateTable('complaints')
     .set({ status: '1', closed_date: null })

@@ -1,10 +1,14 @@
-import type { Insertable, Kysely } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import { HISTORY_LIMIT } from '../settings/limits.js';
 import type { ComplaintEventTable, Database } from './schema.js';
 
 type Db = Kysely<Database>;
 
-/** Adds one change to a complaint's history; gives its id. Call in the transaction of the change. */
-export async function insertEvent(db: Db, values: Insertable<ComplaintEventTable>): Promise<number> {
+/** Adds one change to a complaint's history, in the transaction of the change; gives its id. */
+export async function insertEvent(
+  db: Transaction<Database>,
+  values: Insertable<ComplaintEventTable>,
+): Promise<number> {
   const row = await db
     .insertInto('complaint_events')
     .values(values)
@@ -12,9 +16,6 @@ export async function insertEvent(db: Db, values: Insertable<ComplaintEventTable
     .executeTakeFirstOrThrow();
   return row.id;
 }
-
-/** The longest history a reply carries: the newest changes of a complaint changed more often than this. */
-export const HISTORY_LIMIT = 200;
 
 /** A complaint's changes, oldest first, with the names of the photos each brought. */
 export async function eventsOf(db: Db, complaintId: number) {

@@ -46,6 +46,13 @@ export const SIGN_IN_WINDOW = 15 * MINUTE;
 /** One code a minute at most to one phone. */
 export const CODE_SEND_INTERVAL = MINUTE;
 
+/** The longest history a reply carries: the newest changes of a complaint changed more often than this. */
+export const HISTORY_LIMIT = 200;
+/** A completed complaint may be reopened by its citizen this long after its completion. */
+export const REOPEN_WITHIN_MS = 30 * DAY;
+/** A repeat of an attempt (its attempt key) is answered this long after the first; later it is a new request. */
+export const ATTEMPT_KEPT_MS = DAY;
+
 /** Complaints in one page of a list, and near ones shown beside a new complaint (within the degrees). */
 export const PAGE_SIZE = 10;
 export const NEARBY_COUNT = 10;

@@ -15,8 +15,9 @@ import {
   type Stats,
 } from 'node:fs';
 import { join } from 'node:path';
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/connect.js';
+import { databaseState, keepFolderId } from '../db/dataFolder.js';
 import type { Database } from '../db/schema.js';
 import type { Config } from '../settings/config.js';
 import { DEMO_PASSWORDS_FILE } from '../operator/demo.js';
@@ -212,28 +213,6 @@ export function holdsNoData(config: Pick<Config, 'databaseUrl' | 'photoStore'>):
   return config.databaseUrl !== undefined && config.photoStore.kind !== 'folder';
 }
 
-async function hasTable(db: Kysely<Database>, dialect: Dialect, name: string): Promise<boolean> {
-  const found =
-    dialect === 'postgres'
-      ? await sql<{ found: boolean }>`select to_regclass(${name}) is not null as found`.execute(db)
-      : await sql<{ found: number }>`
-          select count(*) as found from sqlite_master where type = 'table' and name = ${name}`.execute(db);
-  return Boolean(found.rows[0]?.found);
-}
-
-/** What the database holds before it is migrated: nothing of the service's, or its schema and maybe its id. */
-async function databaseState(
-  db: Kysely<Database>,
-  dialect: Dialect,
-): Promise<{ empty: boolean; id?: string }> {
-  if (!(await hasTable(db, dialect, 'kysely_migration'))) return { empty: true };
-  const migrated = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(db);
-  if (Number(migrated.rows[0]?.n ?? 0) === 0) return { empty: true };
-  if (!(await hasTable(db, dialect, 'data_folder'))) return { empty: false };
-  const row = await db.selectFrom('data_folder').select('id').executeTakeFirst();
-  return { empty: false, id: row?.id };
-}
-
 /**
  * Checks that a data folder and a database belong together before either is changed, brings the
  * schema up to date (`migrate`), then ties them with one id: written in the marker first, so that a
@@ -278,14 +257,8 @@ export async function openTogether<T>(
   const migrated = await migrate();
   if (state.id === undefined) {
     folder.claim(folder.id ?? randomBytes(8).toString('hex'));
-    await db
-      .insertInto('data_folder')
-      .values({ one: 1, id: folder.id! })
-      .onConflict((oc) => oc.column('one').doNothing())
-      .execute();
     // Two processes starting at once on a new pair: the database keeps one id, and the marker takes it.
-    const kept = await db.selectFrom('data_folder').select('id').executeTakeFirstOrThrow();
-    folder.claim(kept.id);
+    folder.claim(await keepFolderId(db, folder.id!));
   } else folder.claim(state.id);
   return migrated;
 }

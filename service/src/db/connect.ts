@@ -11,6 +11,7 @@ import {
   type PostgresPoolClient,
 } from 'kysely';
 import pg from 'pg';
+import { LOCK_TIMEOUT_MS } from '../settings/limits.js';
 import type { Database } from './schema.js';
 import { tuneSqlite, withStatementCache } from './sqlite.js';
 import { SplitSqliteDialect } from './sqliteDriver.js';
@@ -39,9 +40,6 @@ export interface DbOptions {
   /** Told when the PostgreSQL server drops a connection (a restart, say); the pool makes a new one. */
   onConnectionLost?: (error: Error) => void;
 }
-
-/** How long a PostgreSQL statement waits for a row lock before it fails (and is tried again). */
-export const LOCK_TIMEOUT_MS = 3000;
 
 /** The SQLite file in the data folder, which is made readable by its owner only when it is made. */
 export function sqliteFileIn(dataDir: string): string {

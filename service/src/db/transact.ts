@@ -1,12 +1,10 @@
 import type { Kysely, Transaction } from 'kysely';
+import { CHANGE_ATTEMPTS, CHANGE_RETRY_MS } from '../settings/limits.js';
 import { Unavailable, UNAVAILABLE } from '../wire/faults.js';
 import type { Database } from './schema.js';
 
 /** PostgreSQL's word that a transaction met others and was undone, so it may simply run again. */
 const MET_OTHERS = new Set(['40P01', '40001', '55P03']);
-const ATTEMPTS = 4;
-/** No new attempt starts after this long, so that a request never waits much past one lock time-out. */
-const BUDGET_MS = 1000;
 
 export function metOthers(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -28,7 +26,7 @@ export async function transact<T>(
       return await db.transaction().execute(work);
     } catch (error) {
       if (!metOthers(error)) throw error;
-      if (attempt >= ATTEMPTS || Date.now() - started > BUDGET_MS)
+      if (attempt >= CHANGE_ATTEMPTS || Date.now() - started > CHANGE_RETRY_MS)
         throw new Unavailable(UNAVAILABLE, { cause: error });
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
     }

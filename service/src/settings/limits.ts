@@ -53,6 +53,15 @@ export const REOPEN_WITHIN_MS = 30 * DAY;
 /** A repeat of an attempt (its attempt key) is answered this long after the first; later it is a new request. */
 export const ATTEMPT_KEPT_MS = DAY;
 
+/**
+ * A change undone for meeting another (a deadlock, a lock wait that ran out) runs again this many
+ * times at most, and starts no new run this long after the first, so that a request never waits much
+ * past one lock time-out; on PostgreSQL a statement waits LOCK_TIMEOUT_MS at most for a row lock.
+ */
+export const CHANGE_ATTEMPTS = 4;
+export const CHANGE_RETRY_MS = 1000;
+export const LOCK_TIMEOUT_MS = 3000;
+
 /** Complaints in one page of a list, and near ones shown beside a new complaint (within the degrees). */
 export const PAGE_SIZE = 10;
 export const NEARBY_COUNT = 10;

@@ -18,9 +18,8 @@ declare module 'fastify' {
 
 /**
  * Looks up the session of every route whose config asks for one, and admits what its `admit` allows,
- * before the body is read: a
- * stranger's upload costs no memory. A missing or ended session is refused at once, and the
- * connection closed, so that the client's body is never read.
+ * before the body is read: a stranger's upload costs no memory. A missing or ended session is refused
+ * at once, and the connection closed, so that the client's body is never read.
  */
 export const session = fp<{ ctx: ScriptContext }>(
   async (app, { ctx }) => {

@@ -1,5 +1,6 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { isPostgres } from '../db/connect.js';
+import { releaseSavepoint, rollbackToSavepoint, savepoint } from '../db/savepoints.js';
 import { metOthers } from '../db/transact.js';
 import { passingFault } from '../wire/faults.js';
 import { staffIds } from '../db/accounts.js';
@@ -84,7 +85,7 @@ export interface PushQueue {
    * Queues the notifications of a change inside the change's own transaction, so that a crash keeps
    * both or neither; `wake` once it is committed sends them without waiting for the next poll.
    */
-  queueChange(trx: Kysely<Database>, complaintId: number, change: ComplaintChange): Promise<void>;
+  queueChange(trx: Transaction<Database>, complaintId: number, change: ComplaintChange): Promise<void>;
   wake(): void;
   /** Delivers what is due, in rounds until nothing due is left. */
   deliverDue(): Promise<void>;
@@ -273,13 +274,13 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
     async queueChange(trx, complaintId, change) {
       // A queue that cannot take them costs the notifications, not the change; a database that is
       // going away or a change undone for another one fails the whole transaction as usual.
-      await sql`savepoint push_queue`.execute(trx);
+      await savepoint(trx, 'push_queue');
       try {
         await enqueue(trx, complaintId, change);
-        await sql`release savepoint push_queue`.execute(trx);
+        await releaseSavepoint(trx, 'push_queue');
       } catch (error) {
         if (passingFault(error) || metOthers(error)) throw error;
-        await sql`rollback to savepoint push_queue`.execute(trx);
+        await rollbackToSavepoint(trx, 'push_queue');
         log.error({ err: error, complaint: complaintId, change }, 'push notifications not queued');
       }
     },

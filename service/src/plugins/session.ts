@@ -2,6 +2,8 @@ import fp from 'fastify-plugin';
 import type { AccountRow } from '../db/schema.js';
 import { sessionAccount, type ScriptContext, type ScriptDefinition } from '../scripts/context.js';
 import { Refusal, refused } from '../wire/envelope.js';
+import { Unavailable } from '../wire/faults.js';
+import { unavailable } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -33,6 +35,9 @@ export const session = fp<{ ctx: ScriptContext }>(
         const { admit } = request.routeOptions.config;
         if (admit) reply.raw.once('close', await admit(ctx, request.account));
       } catch (error) {
+        // Either way the body is not wanted: the connection is closed instead of read to its end.
+        if (error instanceof Unavailable)
+          return unavailable(reply.header('connection', 'close'), error.message);
         if (!(error instanceof Refusal)) throw error;
         return reply.code(200).header('connection', 'close').send(refused(error));
       }

@@ -1,3 +1,4 @@
+import { PHOTO_BYTES } from '../settings/limits.js';
 import type { Kysely } from 'kysely';
 import { insertPhoto } from '../db/photos.js';
 import type { AccountRow, Database } from '../db/schema.js';
@@ -7,8 +8,6 @@ import type { PhotoStore } from '../storage/photos.js';
 import { screenJpeg, type Refused } from '../storage/rebuild.js';
 import { Refusal } from '../wire/envelope.js';
 import { CANNOT_STORE_PHOTO, isDiskFull, Unavailable } from '../wire/faults.js';
-
-export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
 
@@ -30,7 +29,7 @@ export async function storeUpload(
   account: AccountRow,
   bytes: Buffer,
 ): Promise<string> {
-  if (bytes.length > MAX_PHOTO_BYTES) throw new Refusal('The photo is too large: at most 5 MB.');
+  if (bytes.length > PHOTO_BYTES) throw new Refusal('The photo is too large: at most 5 MB.');
   if (bytes.length < 4 || !bytes.subarray(0, 3).equals(JPEG_START))
     throw new Refusal('The photo must be a JPEG picture.');
   const rebuilt = screenJpeg(bytes) ?? (await ctx.photoWork.rebuild(bytes));

@@ -1,3 +1,4 @@
+import { PHOTO_BYTES } from '../settings/limits.js';
 import formbody from '@fastify/formbody';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -25,7 +26,7 @@ import { presentedKey, takeKeyUse } from '../security/apiKeys.js';
 import type { InFlight } from '../limits/inFlight.js';
 import type { PhotoWork } from '../storage/photoWorkers.js';
 import type { PhotoStore } from '../storage/photos.js';
-import { BUSY_WITH_PHOTOS, MAX_PHOTO_BYTES, storeUpload } from '../complaints/uploads.js';
+import { BUSY_WITH_PHOTOS, storeUpload } from '../complaints/uploads.js';
 import { pageOf, partnerReport, postBody, requestsQuery, updatesQuery } from './params.js';
 import {
   MEDIA_TYPES,
@@ -77,7 +78,7 @@ function problemOf(error: FastifyError): string {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'The request is too large.';
     case 'FST_REQ_FILE_TOO_LARGE':
-      return `The media file is too large: at most ${MAX_PHOTO_BYTES / 1024 / 1024} MB.`;
+      return `The media file is too large: at most ${PHOTO_BYTES / 1024 / 1024} MB.`;
     case 'FST_FILES_LIMIT':
       return ONE_FILE;
     case 'FST_PARTS_LIMIT':
@@ -103,7 +104,7 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
   await app.register(formbody);
   await app.register(multipart, {
     limits: {
-      fileSize: MAX_PHOTO_BYTES,
+      fileSize: PHOTO_BYTES,
       files: 1,
       fields: 30,
       fieldSize: 20_000,

@@ -1,3 +1,4 @@
+import { PASSWORD_MIN } from '../settings/limits.js';
 import type { Kysely } from 'kysely';
 import { isEmailAddress, isPhoneNumber } from '@complaints/contract';
 import { randomBytes } from 'node:crypto';
@@ -10,7 +11,7 @@ import { clearLimits } from '../db/limits.js';
 import { accountKeys } from '../limits/allowances.js';
 import type { Database, Role } from '../db/schema.js';
 import { newApiKey } from '../security/apiKeys.js';
-import { hashSecret, MIN_PASSWORD, tokenHash } from '../security/secrets.js';
+import { hashSecret, tokenHash } from '../security/secrets.js';
 
 export class OperatorError extends Error {}
 
@@ -37,8 +38,8 @@ export async function addAccount(
   if (!isPhoneNumber(account.phone)) throw new OperatorError('--phone must be ten digits');
   const email = account.email?.trim().toLowerCase() || null;
   if (email && !isEmailAddress(email)) throw new OperatorError('--email is not a valid e-mail address');
-  if (account.password.length < MIN_PASSWORD)
-    throw new OperatorError(`the password must have at least ${MIN_PASSWORD} characters`);
+  if (account.password.length < PASSWORD_MIN)
+    throw new OperatorError(`the password must have at least ${PASSWORD_MIN} characters`);
   const categories = account.categories ?? [];
   if (categories.length > 0 && account.role !== 'contractor')
     throw new OperatorError('--categories is for contractors only');

@@ -1,10 +1,10 @@
+import { MESSAGE_LENGTH, REOPEN_WITHIN_MS } from '../settings/limits.js';
 import { recordChange } from '../complaints/changes.js';
 import { z } from 'zod';
 import { complaintById, complaintForChange, reopenComplaint } from '../db/complaints.js';
 import { eventsOf } from '../db/events.js';
 import type { AccountRow } from '../db/schema.js';
 import { Refusal, success } from '../wire/envelope.js';
-import { DAY } from '../limits/allowances.js';
 import { attemptKey, once } from './attempts.js';
 import {
   detailsBody,
@@ -62,11 +62,10 @@ const getComplaintHistory: ScriptDefinition = {
 };
 
 /** How long after its completion a complaint may be reopened by the person who posted it. */
-export const REOPEN_WITHIN_MS = 30 * DAY;
 
 const reopenBody = z.object({
   complaint_id: id(NOT_FOUND),
-  message: typedText('Please tell us why the problem is not solved.', 'message', 2000, {
+  message: typedText('Please tell us why the problem is not solved.', 'message', MESSAGE_LENGTH, {
     multiline: true,
   }),
   attempt_key: attemptKey,

@@ -1,11 +1,10 @@
+import { PHOTOS_PER_REPORT, UPLOAD_BODY_BYTES } from '../settings/limits.js';
 import { z } from 'zod';
 import { BUSY_WITH_PHOTOS, storeUpload } from '../complaints/uploads.js';
 import { Refusal, success } from '../wire/envelope.js';
 import { Unavailable } from '../wire/faults.js';
 import { keys, take } from '../limits/allowances.js';
 import { parseBody, signedIn, type ScriptDefinition } from './context.js';
-
-const MAX_PHOTOS = 20;
 
 const upload = z.object({
   image: z
@@ -26,7 +25,7 @@ function decodeJpeg(text: string): Buffer {
 const uploadImage: ScriptDefinition = {
   script: 'upload_image_api.php',
   session: 'verified',
-  bodyLimit: 8 * 1024 * 1024,
+  bodyLimit: UPLOAD_BODY_BYTES,
   // A body of megabytes costs memory and parsing: an account gets no further than its allowance and a
   // few at once before a byte of it is read.
   async admit(ctx, account) {
@@ -65,7 +64,7 @@ export const photoNames = (min: number, missing: string) =>
       },
     )
     .min(min, { error: missing })
-    .max(MAX_PHOTOS, { error: `At most ${MAX_PHOTOS} photos can go with one report.` })
+    .max(PHOTOS_PER_REPORT, { error: `At most ${PHOTOS_PER_REPORT} photos can go with one report.` })
     .transform((names) => [...new Set(names)]);
 
 export const uploadScripts: ScriptDefinition[] = [uploadImage];

@@ -1,7 +1,8 @@
+import { MINUTE } from '../settings/limits.js';
 import type { Kysely } from 'kysely';
 import { liveApiKey } from '../db/apiKeys.js';
 import type { ApiKeyRow, Database } from '../db/schema.js';
-import { keys, MINUTE, secondsUntilUse, take } from '../limits/allowances.js';
+import { keys, secondsUntilUse, take } from '../limits/allowances.js';
 import { newToken, tokenHash } from './secrets.js';
 
 /** Keys carry 256 random bits after a prefix that says what they are; only their hash is stored. */

@@ -1,3 +1,4 @@
+import { LEFTOVER_FILE_MS, LEFTOVER_SWEEP_EVERY_MS } from '../settings/limits.js';
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
@@ -32,11 +33,6 @@ export interface ServeOptions {
   /** Adds routes to each process's app before it listens. */
   extend?: (app: FastifyInstance) => void;
 }
-
-/** Files younger than this may belong to an upload still on its way in another process. */
-const SWEEP_AGE_MS = 5 * 60_000;
-/** How often a running service looks for what a crash left in the photo folder. */
-const SWEEP_EVERY_MS = 5 * 60_000;
 
 /** The start's connections have no time bounds (a migration may take long); serving ones do. */
 function connect(config: Config, options: ServeOptions, serving = true) {
@@ -107,7 +103,7 @@ function processesLine(config: Config, processes: number): string {
 }
 
 async function sweepPhotos(photos: PhotoStore, known: (names: string[]) => Promise<Set<string>>) {
-  const swept = await sweepPhotoStore(photos, known, SWEEP_AGE_MS);
+  const swept = await sweepPhotoStore(photos, known, LEFTOVER_FILE_MS);
   const report = sweepReport(swept);
   if (report) (swept.kept ? console.warn : console.log)(report);
 }
@@ -117,7 +113,11 @@ async function sweepPhotos(photos: PhotoStore, known: (names: string[]) => Promi
  * goes within minutes rather than at the next start; one process of a fleet at a time. Gives what
  * stops it.
  */
-export function keepSweeping(photos: PhotoStore, db: Kysely<Database>, everyMs = SWEEP_EVERY_MS): () => void {
+export function keepSweeping(
+  photos: PhotoStore,
+  db: Kysely<Database>,
+  everyMs = LEFTOVER_SWEEP_EVERY_MS,
+): () => void {
   let running = false;
   const timer = setInterval(() => {
     if (running) return;

@@ -67,8 +67,9 @@ function allowOnly(opts: Map<string, string>, names: string[]): void {
 async function readPassword(): Promise<string> {
   const input = process.stdin;
   if (!input.isTTY) return firstLineOfStdin();
-  process.stderr.write('Password: ');
+  // Echo goes off before the prompt shows: what is typed right after it must not appear.
   input.setRawMode(true);
+  process.stderr.write('Password: ');
   input.setEncoding('utf8');
   input.resume();
   return new Promise((resolve, reject) => {

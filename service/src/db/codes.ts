@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { CodePurpose, CodeTable, Database } from './schema.js';
 
 type Db = Kysely<Database>;
@@ -13,7 +13,7 @@ async function forgetSent(db: Db, ids: number[]): Promise<void> {
  * Stores a code in place of the earlier one for the purpose: of the account (recovery), or of the one
  * sign-up a verification code belongs to (other sign-ups of the phone keep theirs).
  */
-export async function replaceCode(db: Db, values: Insertable<CodeTable>): Promise<number> {
+export async function replaceCode(db: Transaction<Database>, values: Insertable<CodeTable>): Promise<number> {
   let old = db
     .selectFrom('codes')
     .select('id')

@@ -1,11 +1,12 @@
-import type { Kysely } from 'kysely';
+import { CODE_MINUTES, DEVICE_TEXT_LENGTH, PASSWORD_MIN } from '../settings/limits.js';
+import type { Kysely, Transaction } from 'kysely';
 import { isPhoneNumber } from '@complaints/contract';
 import { accountByEmail, accountByPhone, updateAccount } from '../db/accounts.js';
 import { savePushToken } from '../db/push.js';
 import type { AccountRow, Database } from '../db/schema.js';
 import { Refusal } from '../wire/envelope.js';
-import { type CodeCheck, CODE_MINUTES } from '../security/codes.js';
-import { MIN_PASSWORD, tokenHash } from '../security/secrets.js';
+import type { CodeCheck } from '../security/codes.js';
+import { tokenHash } from '../security/secrets.js';
 import { field, optionalText, type ScriptContext } from './context.js';
 
 /** A username is an e-mail address or a phone number, typed with or without separators. */
@@ -36,8 +37,8 @@ export function limitTarget(account: AccountRow | undefined, username: string): 
 }
 
 export function strongEnough(pw: string): void {
-  if (pw.length < MIN_PASSWORD)
-    throw new Refusal(`The password must have at least ${MIN_PASSWORD} characters.`);
+  if (pw.length < PASSWORD_MIN)
+    throw new Refusal(`The password must have at least ${PASSWORD_MIN} characters.`);
 }
 
 export const codeRefusals: Record<Exclude<CodeCheck, 'ok'>, string> = {
@@ -51,7 +52,7 @@ export const typedCode = field('Please enter the code.', (v) =>
   (typeof v === 'string' && v.length <= 100) || typeof v === 'number' ? String(v).trim() : undefined,
 );
 
-export const deviceText = (label: string) => optionalText(label, 500);
+export const deviceText = (label: string) => optionalText(label, DEVICE_TEXT_LENGTH);
 
 /** FCM's registration tokens run to about 160 characters, APNs' to 64 hex digits (up to 200 announced). */
 export const pushTokenText = optionalText('device token', 256);
@@ -88,7 +89,7 @@ export async function rememberPushToken(
 /** Sends a stored code by SMS; `takeSend` has taken the phone's allowance before. */
 export async function sendCode(
   ctx: ScriptContext,
-  db: Kysely<Database>,
+  db: Transaction<Database>,
   account: Pick<AccountRow, 'id' | 'phone'>,
   codeId: number,
   code: string,

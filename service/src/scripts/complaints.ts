@@ -1,3 +1,4 @@
+import { MESSAGE_LENGTH, NEARBY_COUNT, NEARBY_DEGREES } from '../settings/limits.js';
 import { z } from 'zod';
 import { fileComplaint } from '../complaints/changes.js';
 import { listCategories } from '../db/categories.js';
@@ -21,7 +22,6 @@ import { attemptKey, once } from './attempts.js';
 import { photoNames } from './uploads.js';
 
 /** About a kilometre around the place of a complaint. */
-const NEARBY_DEGREES = 0.01;
 
 const getCategoriesList: ScriptDefinition = {
   script: 'categories_list_api.php',
@@ -38,7 +38,7 @@ const getCategoriesList: ScriptDefinition = {
 const newComplaint = z
   .object({
     category_id: id('Please choose a category.'),
-    user_comment: typedText('Please enter your message.', 'message', 2000, { multiline: true }),
+    user_comment: typedText('Please enter your message.', 'message', MESSAGE_LENGTH, { multiline: true }),
     latitude: coordinate('latitude', 90),
     longitude: coordinate('longitude', 180),
     images: photoNames(1, 'Please add at least one photo of the problem.'),
@@ -115,7 +115,7 @@ const getUserComplaintDetails: ScriptDefinition = {
     if (!row || row.user_id !== account.id) throw new Refusal(NOT_FOUND);
     const others =
       row.latitude !== null && row.longitude !== null
-        ? await complaintsNear(ctx.db, { ...row, ...cellOf(row.latitude, row.longitude) }, 10)
+        ? await complaintsNear(ctx.db, { ...row, ...cellOf(row.latitude, row.longitude) }, NEARBY_COUNT)
         : [];
     const [complaint] = await complaintRecords(ctx.db, [row], ctx.publicUrl());
     // Other people's reports show only what the list needs, and nothing of their people: no name (the

@@ -1,3 +1,4 @@
+import { NAME_LENGTH } from '../settings/limits.js';
 import { z } from 'zod';
 import { holdSignUp, updateAccount } from '../db/accounts.js';
 import { forgetDevices } from '../db/devices.js';
@@ -29,8 +30,8 @@ const getProfile: ScriptDefinition = {
 };
 
 const profileUpdate = z.object({
-  first_name: typedText('Please enter your first name.', 'first name', 100),
-  last_name: typedText('Please enter your last name.', 'last name', 100),
+  first_name: typedText('Please enter your first name.', 'first name', NAME_LENGTH),
+  last_name: typedText('Please enter your last name.', 'last name', NAME_LENGTH),
   email: reader((value) =>
     typeof value === 'string' ? emailAddress(value) : invalid('Please enter your e-mail address.'),
   ),

@@ -1,3 +1,4 @@
+import { USERNAME_LENGTH } from '../settings/limits.js';
 import { z } from 'zod';
 import { latestSignUpWith } from '../db/codes.js';
 import { deviceUsed, isKnownDevice, rememberDevice } from '../db/devices.js';
@@ -32,7 +33,7 @@ const deviceSecret = reader((value) =>
 );
 
 const login = z.object({
-  username: typedText('Please enter your e-mail address or phone number.', 'username', 254),
+  username: typedText('Please enter your e-mail address or phone number.', 'username', USERNAME_LENGTH),
   password: password('Please enter your password.'),
   device_type: deviceText('device type'),
   device_token: pushTokenText,

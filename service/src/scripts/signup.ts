@@ -1,3 +1,4 @@
+import { NAME_LENGTH, PHONE_TEXT_LENGTH } from '../settings/limits.js';
 import { z } from 'zod';
 import { accountById, accountByPhone, holdSignUp, insertAccount, updateAccount } from '../db/accounts.js';
 import { currentCode, deleteCodes } from '../db/codes.js';
@@ -43,8 +44,8 @@ import {
 import { accountRecord } from './records.js';
 
 const signup = z.object({
-  first_name: typedText('Please enter your first name.', 'first name', 100),
-  last_name: typedText('Please enter your last name.', 'last name', 100),
+  first_name: typedText('Please enter your first name.', 'first name', NAME_LENGTH),
+  last_name: typedText('Please enter your last name.', 'last name', NAME_LENGTH),
   email: reader((value) =>
     value === undefined || value === null || (typeof value === 'string' && value.trim() === '')
       ? ''
@@ -53,7 +54,7 @@ const signup = z.object({
         : invalid('Please enter a valid e-mail address.'),
   ),
   phone: reader((value) =>
-    typeof value === 'string' && value.length <= 20 && isPhoneNumber(value.trim())
+    typeof value === 'string' && value.length <= PHONE_TEXT_LENGTH && isPhoneNumber(value.trim())
       ? value.trim()
       : invalid('Please enter your ten-digit phone number.'),
   ),

@@ -1,13 +1,10 @@
+import { CODE_MINUTES, MINUTE, TRIES_PER_CODE } from '../settings/limits.js';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { verify } from '@node-rs/argon2';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { codeOfTicketHash, replaceCode, takeTry, useCode } from '../db/codes.js';
 import type { CodePurpose, Database } from '../db/schema.js';
 import { refund, take, type Allowance } from '../limits/allowances.js';
 import { newCode, tokenHash } from './secrets.js';
-
-export const CODE_MINUTES = 10;
-export const TRIES_PER_CODE = 5;
 
 export interface MadeCode {
   code: string;
@@ -29,9 +26,7 @@ export function makeCode(): MadeCode {
   return { code, hash: `sha256$${salt}$${digest(salt, code)}` };
 }
 
-async function codeFits(stored: string, typed: string): Promise<boolean> {
-  // Codes made before the fast hash (argon2) stay good for the few minutes they live.
-  if (stored.startsWith('$argon2')) return verify(stored, typed);
+function codeFits(stored: string, typed: string): boolean {
   const [, salt = '', want = ''] = stored.split('$');
   const got = Buffer.from(digest(salt, typed), 'hex');
   const expected = Buffer.from(want, 'hex');
@@ -49,7 +44,7 @@ export interface SignUp {
 
 /** Stores a new code for the purpose, replacing its earlier one; gives its id. The caller delivers it. */
 export function storeCode(
-  db: Kysely<Database>,
+  db: Transaction<Database>,
   accountId: number,
   purpose: CodePurpose,
   made: MadeCode,
@@ -62,7 +57,7 @@ export function storeCode(
     ticket_hash: what.ticket ? tokenHash(what.ticket) : null,
     code_hash: made.hash,
     tries: 0,
-    expires: new Date(now.getTime() + CODE_MINUTES * 60_000).toISOString(),
+    expires: new Date(now.getTime() + CODE_MINUTES * MINUTE).toISOString(),
     signup: null,
     ...what.signUp,
   });
@@ -97,7 +92,7 @@ export async function tryCode(
 ): Promise<Exclude<CodeCheck, 'blocked'>> {
   if (!row || row.expires <= now.toISOString()) return 'expired';
   if (!(await takeTry(db, row.id, TRIES_PER_CODE))) return 'spent';
-  if (!/^\d{4}$/.test(typed) || !(await codeFits(row.code_hash, typed))) return 'wrong';
+  if (!/^\d{4}$/.test(typed) || !codeFits(row.code_hash, typed)) return 'wrong';
   // Two requests using the same code at once: only one of them deletes it.
   return (await useCode(db, row.id)) ? 'ok' : 'expired';
 }

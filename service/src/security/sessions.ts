@@ -1,3 +1,4 @@
+import { DAY } from '../settings/limits.js';
 import type { Kysely } from 'kysely';
 import type { AccountRow, Database } from '../db/schema.js';
 import {
@@ -30,7 +31,7 @@ export async function createSession(
     token_hash: tokenHash(token),
     account_id: accountId,
     created: now.toISOString(),
-    expires: new Date(now.getTime() + days * 86_400_000).toISOString(),
+    expires: new Date(now.getTime() + days * DAY).toISOString(),
     signup,
   });
   await keepNewestSessions(db, accountId, MAX_SESSIONS);

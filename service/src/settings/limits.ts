@@ -76,6 +76,8 @@ export const PUSH_POLL_MS = 5_000;
 
 /** How often expired sessions, codes, allowances and unattached photos are swept. */
 export const SWEEP_EVERY_MS = 15 * MINUTE;
+/** A known device not used to sign in for this long is forgotten (it signs in as a new one). */
+export const DEVICE_KEPT_MS = 90 * DAY;
 /** Photos never attached to a complaint are removed this long after their upload. */
 export const UNATTACHED_PHOTO_MS = DAY;
 /** Photo files without a row are removed once this old (younger ones may be uploads under way). */

@@ -1,12 +1,12 @@
+import { ATTEMPT_KEPT_MS, DEVICE_KEPT_MS, UNATTACHED_PHOTO_MS } from '../settings/limits.js';
 import type { Kysely } from 'kysely';
-import { ATTEMPT_KEPT_MS, deleteOldAttempts } from '../db/attempts.js';
+import { deleteOldAttempts } from '../db/attempts.js';
 import { deleteExpiredCodes } from '../db/codes.js';
 import { deleteUnusedDevices } from '../db/devices.js';
 import { deleteSpentLimits } from '../db/limits.js';
 import { deleteUnattached, unattachedBefore } from '../db/photos.js';
 import type { Database } from '../db/schema.js';
 import { deleteExpiredSessions } from '../db/sessions.js';
-import { DAY } from '../limits/allowances.js';
 import type { PhotoStore } from '../storage/photos.js';
 
 export interface Swept {
@@ -17,12 +17,6 @@ export interface Swept {
   attempts: number;
   devices: number;
 }
-
-/** A known device not used to sign in for this long is forgotten (it signs in as a new one). */
-export const DEVICE_KEPT_MS = 90 * DAY;
-
-/** Photos never attached to a complaint are removed this long after their upload. */
-export const UNATTACHED_PHOTO_MS = DAY;
 
 /**
  * Removes unattached photos older than a day: the row first, so that a photo attached meanwhile is

@@ -2,3 +2,4 @@ export * from './contact.js';
 export * from './envelope.js';
 export * from './map.js';
 export * from './scripts.js';
+export * from './languages.js';

@@ -25,6 +25,7 @@ export const LAYERS = [
     files: ['screens', 'rebuiltScreen', 'config', 'settings'],
     logic: true,
   },
+  { name: 'languages', folders: ['i18n'], files: [], logic: true },
 ];
 // Every folder and file of src/ has its layer: a new one must be placed in the table to be linted.
 const UNLAYERED = new Set(['testing', 'img', 'env.d.ts']);

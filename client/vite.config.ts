@@ -145,8 +145,35 @@ function ionicWrappersApart(): Plugin {
   };
 }
 
+/**
+ * vue-i18n looks Vue's current instance up through `key in Vue` on the namespace import, which makes
+ * the bundler keep all of Vue (about 30 KiB gzip more in the first load). Vue 3.5 exports no
+ * `currentInstance`, so the lookup always ends in `getCurrentInstance()`: that call is all it keeps.
+ */
+function vueI18nWithoutVueNamespace(): Plugin {
+  const lookup =
+    /const key = 'currentInstance';\s*if \(key in Vue\) \{\s*return Vue\[key\];\s*\}\s*else \{\s*return Vue\.getCurrentInstance\(\);\s*\}/;
+  return {
+    name: 'vue-i18n-without-vue-namespace',
+    apply: 'build',
+    transform(code, id) {
+      if (!/\/vue-i18n\/dist\/vue-i18n\.mjs$/.test(id)) return null;
+      if (!lookup.test(code)) this.error(`vue-i18n-without-vue-namespace: the lookup is no longer in ${id}`);
+      return { code: code.replace(lookup, 'return Vue.getCurrentInstance();'), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
+  // vue-i18n's build-time switches: the Composition API alone, no global components or devtools; the
+  // message compiler stays (it turns texts into data, not code, so the CSP needs no 'unsafe-eval').
+  define: {
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'false',
+  },
   plugins: [
     vue({
       template: {
@@ -156,6 +183,7 @@ export default defineConfig({
     // The sign-in screen and the browser's device shell: what a first visit needs before it shows anything.
     firstScreenInEntry('src/main.ts', ['src/templates/login.vue', 'src/platform/shell/web.ts']),
     ionicWrappersApart(),
+    vueI18nWithoutVueNamespace(),
     precompress(),
   ],
   // The wire contract's TypeScript sources (tsconfig.json's paths), compiled into the client.

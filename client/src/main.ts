@@ -1,4 +1,5 @@
-import { createApp, nextTick } from 'vue';
+import { isRightToLeft, shownLanguage, showLanguage, startLanguage, t } from './i18n';
+import { createApp, nextTick, watchEffect } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { Capacitor } from '@capacitor/core';
 
@@ -34,7 +35,7 @@ import { pushNotifications, pushOptions } from './device/PushNotifications';
 import type { Ports } from './ports';
 import { setPorts } from './templates/usePorts';
 import { withSessionRules } from './session/sessionRules';
-import { SECRET_KEYS, sessionToken } from './session/session';
+import { KEYS, SECRET_KEYS, sessionToken } from './session/session';
 import { registerWidgets } from './widgets';
 
 /** The start page's own route: an empty path, a fresh start. */
@@ -48,6 +49,18 @@ async function start() {
     loadStorage(native, SECRET_KEYS),
     createPush(native),
   ]);
+
+  // The person's choice, else the device's: its texts are fetched before anything shows.
+  const device = navigator.languages?.length ? navigator.languages : [navigator.language];
+  await showLanguage(startLanguage(storage.getItem(KEYS.language), device)).catch((error: unknown) =>
+    console.warn('the language could not be fetched; English instead', error),
+  );
+  // Ionic mirrors its components from the document's direction.
+  watchEffect(() => {
+    const language = shownLanguage();
+    document.documentElement.lang = language;
+    document.documentElement.dir = isRightToLeft(language) ? 'rtl' : 'ltr';
+  });
 
   const app = createApp(App);
   // Ionic's alerts keep showing messages as plain text: HTML templates stay off.
@@ -103,7 +116,7 @@ async function start() {
   router.onError((error: unknown) => {
     if (!(error instanceof ScreenUnavailable)) return console.error('navigation failed', error);
     console.warn(error.message, error.cause);
-    run.ports.feedback.alert('Error', 'Connection failed');
+    run.ports.feedback.alert(t('common.error'), t('common.connectionFailed'));
   });
   // The toolkit starts navigations without waiting on them; the failure is the alert above.
   window.addEventListener('unhandledrejection', (event) => {

@@ -1,7 +1,9 @@
-/** One screen of the route table. `title` null: the screen has no title bar. */
+import type { MessageKey } from './i18n';
+
+/** One screen of the route table. `title` null: the screen has no title bar; else its text's key. */
 export interface Screen {
   path: string;
-  title: string | null;
+  title: MessageKey | null;
   /** Rebuilt screens start their logic afresh on every visit (from the page's enter event). */
   rebuilt: boolean;
   /** The route's one parameter, the last path segment, handed on as text. */
@@ -14,43 +16,64 @@ export interface Screen {
 export const SCREENS = {
   login: { path: '/app/login', title: null, rebuilt: false },
   forgotPassword: { path: '/app/forgotPassword', title: null, rebuilt: false },
-  signupAuth: { path: '/app/signupAuth', title: 'SignUp Authentication', rebuilt: false },
-  userDashboard: { path: '/app/dashboard/user', title: 'Dashboard', rebuilt: true, entryCheck: true },
-  // The title is the category's name, which the screen looks up itself.
-  postComplain: { path: '/app/post_complain/:cid', title: '', rebuilt: true, param: 'cid', entryCheck: true },
-  userComplaints: { path: '/app/user-complaints', title: 'Complaint List', rebuilt: true, entryCheck: true },
+  signupAuth: { path: '/app/signupAuth', title: 'titles.signupAuth', rebuilt: false },
+  userDashboard: { path: '/app/dashboard/user', title: 'titles.dashboard', rebuilt: true, entryCheck: true },
+  // The title bar shows the category's name once the screen has found it.
+  postComplain: {
+    path: '/app/post_complain/:cid',
+    title: 'titles.postComplaint',
+    rebuilt: true,
+    param: 'cid',
+    entryCheck: true,
+  },
+  userComplaints: {
+    path: '/app/user-complaints',
+    title: 'titles.complaintList',
+    rebuilt: true,
+    entryCheck: true,
+  },
   staffComplaints: {
     path: '/app/staff-complaints',
-    title: 'Complaint List',
+    title: 'titles.complaintList',
     rebuilt: true,
     entryCheck: true,
   },
   complaintDetails: {
     path: '/app/complaint-details/:cid',
-    title: 'Complaint List',
+    title: 'titles.complaintList',
     rebuilt: true,
     param: 'cid',
     entryCheck: true,
   },
   userComplaintDetails: {
     path: '/app/user-complaint-details/:cid',
-    title: 'Complaint List',
+    title: 'titles.complaintList',
     rebuilt: true,
     param: 'cid',
     entryCheck: true,
   },
   editComplaint: {
     path: '/app/edit-complaint/:cid',
-    title: 'Update Complaint',
+    title: 'titles.updateComplaint',
     rebuilt: true,
     param: 'cid',
     entryCheck: true,
   },
-  issueStatus: { path: '/app/issueStatus', title: 'Issues Status Details', rebuilt: false },
-  profile: { path: '/app/profile', title: 'Profile', rebuilt: false, entryCheck: true },
-  changePassword: { path: '/app/changepassword', title: 'Change Password', rebuilt: false, entryCheck: true },
-  issue: { path: '/app/issue', title: 'Issue Posted', rebuilt: false },
-  staffDashboard: { path: '/app/dashboard/staff', title: 'Complaint List', rebuilt: true, entryCheck: true },
+  issueStatus: { path: '/app/issueStatus', title: 'titles.issueStatus', rebuilt: false },
+  profile: { path: '/app/profile', title: 'titles.profile', rebuilt: false, entryCheck: true },
+  changePassword: {
+    path: '/app/changepassword',
+    title: 'titles.changePassword',
+    rebuilt: false,
+    entryCheck: true,
+  },
+  issue: { path: '/app/issue', title: 'titles.issuePosted', rebuilt: false },
+  staffDashboard: {
+    path: '/app/dashboard/staff',
+    title: 'titles.complaintList',
+    rebuilt: true,
+    entryCheck: true,
+  },
 } as const satisfies Record<string, Screen>;
 
 export type ScreenName = keyof typeof SCREENS;

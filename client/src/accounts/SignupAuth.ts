@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { SCREENS } from '../screens';
@@ -42,7 +43,7 @@ export function SignupAuth(ports: Ports) {
     const code = textValue(state.verify.verification_code);
     if (isMissing(code)) {
       feedback.hideLoading();
-      feedback.missingInformation(['Please enter your verification code']);
+      feedback.missingInformation([t('signupCode.codeMissing')]);
       return;
     }
     // This request runs without the overlay.

@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { REDIRECTS } from '../screens';
@@ -26,11 +27,10 @@ export function changePasswordCtrl(ports: Ports) {
     const confirmPassword = passwordValue(state.user.confirm_password);
     // This form tests its fields before the overlay shows.
     const messages: string[] = [];
-    if (isMissing(oldPassword)) messages.push('Old password is required');
-    if (isMissing(newPassword)) messages.push('New password is required');
-    if (isMissing(confirmPassword)) messages.push('Confirm password is required');
-    else if (confirmPassword !== newPassword)
-      messages.push('Confirm password does not match with new password');
+    if (isMissing(oldPassword)) messages.push(t('changePassword.oldMissing'));
+    if (isMissing(newPassword)) messages.push(t('changePassword.newMissing'));
+    if (isMissing(confirmPassword)) messages.push(t('changePassword.confirmMissing'));
+    else if (confirmPassword !== newPassword) messages.push(t('changePassword.mismatch'));
     if (messages.length > 0) {
       feedback.missingInformation(messages);
       return;

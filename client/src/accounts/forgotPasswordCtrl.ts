@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { SCREENS } from '../screens';
@@ -44,7 +45,7 @@ export function forgotPasswordCtrl(ports: Ports) {
     const username = textValue(state.request.username);
     if (isMissing(username)) {
       feedback.hideLoading();
-      feedback.missingInformation(['Please enter your email address']);
+      feedback.missingInformation([t('forgotPassword.emailMissing')]);
       return;
     }
     sendRequest<{ user_id?: Id } | null>(ports, requests.forgotPassword({ username }), {
@@ -67,13 +68,13 @@ export function forgotPasswordCtrl(ports: Ports) {
     const code = textValue(state.verify.code);
     if (isMissing(code)) {
       feedback.hideLoading();
-      feedback.missingInformation(['Please enter your verification code']);
+      feedback.missingInformation([t('signupCode.codeMissing')]);
       return;
     }
     // Only the service judges the code, together with the new password.
     feedback.hideLoading();
     heldCode = code;
-    feedback.alert('Success', 'Please set your new password');
+    feedback.alert(t('common.success'), t('forgotPassword.setNewPassword'));
     setTimeout(() => {
       state.tab = 3;
     }, 2000);
@@ -85,11 +86,11 @@ export function forgotPasswordCtrl(ports: Ports) {
     const confirmPassword = passwordValue(state.password.confirm_password);
     const messages: string[] = [];
     if (newPassword === undefined && confirmPassword === undefined) {
-      messages.push('Please enter your new password');
+      messages.push(t('forgotPassword.newPasswordMissing'));
     } else {
-      if (isMissing(newPassword)) messages.push('Please enter your new password');
-      if (isMissing(confirmPassword)) messages.push('Please re type your new password');
-      else if (confirmPassword !== newPassword) messages.push('Please confirm the valid password ');
+      if (isMissing(newPassword)) messages.push(t('forgotPassword.newPasswordMissing'));
+      if (isMissing(confirmPassword)) messages.push(t('forgotPassword.confirmMissing'));
+      else if (confirmPassword !== newPassword) messages.push(t('forgotPassword.confirmMismatch'));
     }
     if (messages.length > 0) {
       feedback.hideLoading();

@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { isPhoneNumber } from '@complaints/contract';
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
@@ -57,8 +58,8 @@ export function loginCtrl(ports: Ports) {
     const username = textValue(state.loginData.username);
     const password = passwordValue(state.loginData.password);
     const messages: string[] = [];
-    if (isMissing(username)) messages.push('Please select email');
-    if (isMissing(password)) messages.push('Please enter your password');
+    if (isMissing(username)) messages.push(t('signIn.usernameMissing'));
+    if (isMissing(password)) messages.push(t('signIn.passwordMissing'));
     if (messages.length > 0) {
       feedback.hideLoading();
       feedback.loginFailed(messages);
@@ -75,8 +76,8 @@ export function loginCtrl(ports: Ports) {
         deviceSecret: storage.getItem(KEYS.deviceSecret) ?? '',
       }),
       {
-        refusedTitle: 'Login Failed',
-        transportFailure: { title: 'Login failed!', text: 'Connection failed' },
+        refusedTitle: t('signIn.refused'),
+        transportFailure: { title: t('signIn.loginFailed'), text: t('common.connectionFailed') },
         success: (reply) => {
           // A reply may lack fields; each missing one is stored as the text "undefined".
           const account = reply.data ?? ({} as Account);
@@ -108,10 +109,10 @@ export function loginCtrl(ports: Ports) {
     const phone = phoneValue(form.phone);
     const password = passwordValue(form.password);
     const messages: string[] = [];
-    if (isMissing(firstName)) messages.push('Please enter your first name');
-    if (isMissing(lastName)) messages.push('Please enter your last name');
-    if (isMissing(phone)) messages.push('Please enter your phone number');
-    if (isMissing(password)) messages.push('Please enter your password');
+    if (isMissing(firstName)) messages.push(t('signUp.firstNameMissing'));
+    if (isMissing(lastName)) messages.push(t('signUp.lastNameMissing'));
+    if (isMissing(phone)) messages.push(t('signUp.phoneMissing'));
+    if (isMissing(password)) messages.push(t('signUp.passwordMissing'));
     if (messages.length > 0) {
       feedback.hideLoading();
       feedback.missingInformation(messages);

@@ -1,4 +1,6 @@
+import { requestLanguage, showLanguage, t } from '../i18n';
 import { reactive } from 'vue';
+import { LANGUAGES, type Language } from '@complaints/contract';
 import type { Ports } from '../ports';
 import { emailValue, isMissing, textValue } from '../forms/fields';
 import { requests } from '../api/requests';
@@ -78,11 +80,11 @@ export function userProfileCtrl(ports: Ports) {
     const email = emailValue(field('email'));
     const messages: string[] = [];
     if (state.profile === null) {
-      messages.push('Please enter your details');
+      messages.push(t('profile.detailsMissing'));
     } else {
-      if (isMissing(firstName)) messages.push('Please enter your first name');
-      if (isMissing(lastName)) messages.push('Please enter your last name');
-      if (email === undefined) messages.push('Please enter your email');
+      if (isMissing(firstName)) messages.push(t('signUp.firstNameMissing'));
+      if (isMissing(lastName)) messages.push(t('signUp.lastNameMissing'));
+      if (email === undefined) messages.push(t('profile.emailMissing'));
     }
     if (messages.length > 0) {
       feedback.hideLoading();
@@ -116,6 +118,19 @@ export function userProfileCtrl(ports: Ports) {
     });
   }
 
+  /** Shows the chosen language at once and keeps it for later starts; a failed fetch keeps the one on show. */
+  function chooseLanguage(value: string) {
+    if (!(LANGUAGES as readonly string[]).includes(value)) return;
+    const language = value as Language;
+    showLanguage(language).then(
+      () => storage.setItem(KEYS.language, language),
+      (error: unknown) => {
+        console.warn(`language ${language} could not be fetched`, error);
+        feedback.alert(t('common.error'), t('common.connectionFailed'));
+      },
+    );
+  }
+
   if (userId !== null) {
     // Silent: a refusal or a transport failure leaves the form as it is.
     sendRequest(ports, requests.getProfile({ user_id: userId }), {
@@ -124,5 +139,5 @@ export function userProfileCtrl(ports: Ports) {
       success: (reply) => void (state.profile = asRecord(reply.data)),
     });
   }
-  return { state, updateProfile };
+  return { state, updateProfile, language: requestLanguage, chooseLanguage };
 }

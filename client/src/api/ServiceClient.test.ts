@@ -4,6 +4,7 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServiceClient, isSuccess, replyMessage, type TransportFailure } from './ServiceClient';
+import { PSEUDO, showLanguage } from '../i18n';
 
 type Outcome = { reply: unknown } | { failure: TransportFailure };
 type Respond = (response: ServerResponse) => void;
@@ -85,6 +86,16 @@ describe('ServiceClient.post', () => {
     expect(request?.body).toBe('{"username":"u","password":"p","action":"user_login"}');
     expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request?.headers.authorization).toBeUndefined();
+  });
+
+  it('names the language on show in Accept-Language on every request; the pseudo-language as English', async () => {
+    const sent: string[] = [];
+    for (const language of ['es', 'ar', PSEUDO, 'en'] as const) {
+      await showLanguage(language);
+      await post(send(200, 'application/json', '{}'));
+      sent.push(String(seen.at(-1)?.headers['accept-language']));
+    }
+    expect(sent).toEqual(['es', 'ar', 'en', 'en']);
   });
 
   it('sends the session token only while one is held', async () => {

@@ -1,5 +1,7 @@
 import type { Envelope, ScriptName } from '@complaints/contract';
+import { LANGUAGE_HEADER } from '@complaints/contract';
 import type { ApiEndpoint } from './ApiEndpoint';
+import { requestLanguage } from '../i18n';
 
 /** The decoded reply body: normally an envelope object, but a text, list or nothing also arrive. */
 export type ServiceReply = unknown;
@@ -96,7 +98,11 @@ export function createServiceClient(
 ): ServiceClient {
   return {
     post(script, request, onReply, onFailure) {
-      const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+      // The service answers in the language on show, and keeps it for the messages it sends later.
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json; charset=utf-8',
+        [LANGUAGE_HEADER]: requestLanguage(),
+      };
       const token = sessionToken();
       if (token) headers.Authorization = `Bearer ${token}`;
       // A redirect is not followed: the service never sends one, so it comes from something in between

@@ -1,3 +1,4 @@
+import { t, type MessageKey } from '../i18n';
 /** Ids come as texts or numbers, as the service sends them; compare them by value. */
 export type Id = string | number;
 
@@ -51,15 +52,16 @@ export interface Complaint {
   user_images: ComplaintImage[];
 }
 
-export const STATUS_LABELS: Record<ComplaintStatus, string> = {
-  '1': 'Pending',
-  '2': 'In Progress',
-  '0': 'Completed',
+const STATUS_LABELS: Record<ComplaintStatus, MessageKey> = {
+  '1': 'status.pending',
+  '2': 'status.inProgress',
+  '0': 'status.completed',
 };
 
 /** The label of a status code, compared by value so that 1 and "1" read alike. */
 export function statusLabel(status: unknown): string {
-  return STATUS_LABELS[String(status) as ComplaintStatus] ?? '';
+  const key = STATUS_LABELS[String(status) as ComplaintStatus];
+  return key === undefined ? '' : t(key);
 }
 
 export function isCompleted(status: unknown): boolean {

@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import type { ServiceRequest } from './requests';
 import { isSuccess, replyMessage, type ServiceClient, type SuccessReply } from './ServiceClient';
 
@@ -8,10 +9,24 @@ export interface RequestFeedback {
 }
 
 /** The alert after a lost request on the account screens. */
-export const ACTION_FAILED = { title: 'Error', text: 'Action failed!' } as const;
+export const ACTION_FAILED = {
+  get title() {
+    return t('common.error');
+  },
+  get text() {
+    return t('common.actionFailed');
+  },
+};
 
 /** The alert after any other request whose reply never came: the sign-in screen's wording. */
-export const CONNECTION_FAILED = { title: 'Error', text: 'Connection failed' } as const;
+export const CONNECTION_FAILED = {
+  get title() {
+    return t('common.error');
+  },
+  get text() {
+    return t('common.connectionFailed');
+  },
+};
 
 export interface RequestHandlers<D = unknown> {
   /** Runs when the reply passes `isSuccess`, after the overlay and alert steps below. */
@@ -44,7 +59,7 @@ export function sendRequest<D = unknown>(
   handlers: RequestHandlers<D>,
 ): void {
   const { api, feedback } = ports;
-  const { overlay = 'hide', refusedTitle = 'Error' } = handlers;
+  const { overlay = 'hide', refusedTitle = t('common.error') } = handlers;
   const transportFailure =
     handlers.transportFailure !== undefined
       ? handlers.transportFailure
@@ -65,7 +80,7 @@ export function sendRequest<D = unknown>(
         return;
       }
       if (overlay === 'hide') feedback.hideLoading();
-      if (handlers.successAlert) feedback.alert('Success', replyMessage(reply));
+      if (handlers.successAlert) feedback.alert(t('common.success'), replyMessage(reply));
       handlers.success(reply);
     },
     // A silent request without an overlay has nothing to do when its reply never comes.

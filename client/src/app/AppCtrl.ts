@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { SCREENS } from '../screens';
@@ -19,19 +20,19 @@ export function menuItems(role: unknown): MenuItem[] {
   const items: MenuItem[] = [];
   if (role === 'user') {
     items.push(
-      { label: 'Dashboard', icon: 'dashboard', to: SCREENS.userDashboard.path },
-      { label: 'Complaint List', icon: 'list', to: SCREENS.userComplaints.path },
-      { label: 'Profile', icon: 'profile', to: SCREENS.profile.path },
+      { label: t('titles.dashboard'), icon: 'dashboard', to: SCREENS.userDashboard.path },
+      { label: t('titles.complaintList'), icon: 'list', to: SCREENS.userComplaints.path },
+      { label: t('titles.profile'), icon: 'profile', to: SCREENS.profile.path },
     );
   } else if (isStaffRole(role)) {
     items.push(
-      { label: 'Dashboard', icon: 'dashboard', to: SCREENS.staffDashboard.path },
-      { label: 'Complaint List', icon: 'list', to: SCREENS.staffComplaints.path },
+      { label: t('titles.dashboard'), icon: 'dashboard', to: SCREENS.staffDashboard.path },
+      { label: t('titles.complaintList'), icon: 'list', to: SCREENS.staffComplaints.path },
     );
   }
   items.push(
-    { label: 'Change Password', icon: 'password', to: SCREENS.changePassword.path },
-    { label: 'Logout', icon: 'logout' },
+    { label: t('titles.changePassword'), icon: 'password', to: SCREENS.changePassword.path },
+    { label: t('menu.logout'), icon: 'logout' },
   );
   return items;
 }

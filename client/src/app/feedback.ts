@@ -1,9 +1,7 @@
 import type { ChoiceButton, Feedback } from '../ports';
 import type { LoadingOverlay } from './LoadingOverlay';
 import { bulletedList, lineList } from './alertText';
-
-export const MISSING_INFORMATION = 'Missing Information';
-export const LOGIN_FAILED = 'Login failed!';
+import { t } from '../i18n';
 
 type AlertController = typeof import('@ionic/core/components').alertController;
 
@@ -36,7 +34,7 @@ export function loadAlerts(): Promise<AlertController> {
 async function present(header: string, message: string, cssClass: string): Promise<void> {
   const alert = await (
     await loadAlerts()
-  ).create({ header, message, buttons: ['OK'], cssClass: ['app-alert', cssClass] });
+  ).create({ header, message, buttons: [t('common.ok')], cssClass: ['app-alert', cssClass] });
   await alert.present();
 }
 
@@ -72,8 +70,9 @@ export function createFeedback(overlay: LoadingOverlay, systemAlert: (text: stri
     showLoading: () => overlay.showLoading(),
     hideLoading: () => overlay.hideLoading(),
     alert: (title, text) => show(title, text, 'app-alert-text'),
-    missingInformation: (messages) => show(MISSING_INFORMATION, bulletedList(messages), 'app-alert-list'),
-    loginFailed: (messages) => show(LOGIN_FAILED, lineList(messages), 'app-alert-lines'),
+    missingInformation: (messages) =>
+      show(t('common.missingInformation'), bulletedList(messages), 'app-alert-list'),
+    loginFailed: (messages) => show(t('signIn.loginFailed'), lineList(messages), 'app-alert-lines'),
     choose,
     systemAlert,
   };

@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { markRaw, reactive } from 'vue';
 import type { Ports } from '../ports';
 import { isSuccess, replyMessage } from '../api/ServiceClient';
@@ -120,7 +121,7 @@ export function ComplaintListPager(
       r.body,
       (reply) => {
         if (round !== state.round) {
-          if (!isSuccess(reply)) feedback.alert('Error', replyMessage(reply));
+          if (!isSuccess(reply)) feedback.alert(t('common.error'), replyMessage(reply));
           return;
         }
         feedback.hideLoading();
@@ -128,7 +129,7 @@ export function ComplaintListPager(
           state.phase = 'ended';
           // The trigger goes without being told; only a reset brings one back.
           triggerWaiting = null;
-          feedback.alert('Error', replyMessage(reply));
+          feedback.alert(t('common.error'), replyMessage(reply));
           return;
         }
         const rows = Array.isArray(reply.data) ? (reply.data as Complaint[]) : [];

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { format_date, posterName, titleCase } from './format';
+import type { Language } from '@complaints/contract';
+import { complaintTitle, format_date, posterName, titleCase } from './format';
+import { format_time } from './history';
+import { showLanguage } from '../i18n';
 
 const zone = process.env.TZ;
 afterEach(() => {
@@ -69,5 +72,20 @@ describe('titleCase and posterName', () => {
     ['Ada', undefined, 'Ada '],
   ])('posterName(%j, %j) is %j', (first, last, shown) => {
     expect(posterName(first, last)).toBe(shown);
+  });
+});
+
+describe('dates and numbers in the language on show', () => {
+  afterEach(() => showLanguage('en'));
+
+  it.each<[Language, string, string, string]>([
+    ['en', '01/07/2017', '01/07/2017 10:20', 'Complaint #42'],
+    ['zh-Hans', '2017/07/01', '2017/07/01 10:20', '投诉 #42'],
+    ['es', '01/07/2017', '01/07/2017 10:20 a.m.', 'Reporte n.º 42'],
+  ])('%s: %s, %s, %s', async (language, day, time, title) => {
+    await showLanguage(language);
+    expect(format_date('2017-07-01 10:20:00')).toBe(day);
+    expect(format_time('2017-07-01 10:20:00').replace(/\s/g, ' ')).toBe(time);
+    expect(complaintTitle(42)).toBe(title);
   });
 });

@@ -1,3 +1,4 @@
+import { formatNumber, intlLocale, requestLanguage, t } from '../i18n';
 // A service date: "2017-07-01", "2017-07-01 10:20:00", "2017-07-01T10:20:00.000Z", "...+05:30".
 const DATE_TEXT =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i;
@@ -5,7 +6,8 @@ const DATE_TEXT =
 const two = (n: number) => String(n).padStart(2, '0');
 
 /**
- * "DD/MM/YYYY" of a service date, on the phone's calendar. A date with a zone is moved into the
+ * "DD/MM/YYYY" of a service date, on the phone's calendar (in another language than English, its own
+ * order as `Intl` writes it). A date with a zone is moved into the
  * phone's time zone; one without a zone is read as the phone's local time (the day stays the day
  * written). An absent, empty or unreadable date shows as the empty text.
  */
@@ -29,7 +31,16 @@ export function format_date(date: unknown): string {
     at = new Date(`${y}-${mo}-${d}T${h}:${mi}:${s}.${ms}${offset}`);
   }
   if (Number.isNaN(at.getTime())) return '';
+  if (requestLanguage() !== 'en') return new Intl.DateTimeFormat(intlLocale(), DAY).format(at);
   return `${two(at.getDate())}/${two(at.getMonth() + 1)}/${String(at.getFullYear()).padStart(4, '0')}`;
+}
+
+const DAY = { day: '2-digit', month: '2-digit', year: 'numeric' } as const;
+
+/** The time of day of `at` on the phone's clock: "HH:MM" in English, else as `Intl` writes it. */
+export function timeOfDay(at: Date): string {
+  if (requestLanguage() === 'en') return `${two(at.getHours())}:${two(at.getMinutes())}`;
+  return new Intl.DateTimeFormat(intlLocale(), { hour: '2-digit', minute: '2-digit' }).format(at);
 }
 
 /** The first letter of every word in capitals; the other letters stay as they are. */
@@ -46,10 +57,10 @@ const present = (name: unknown): name is string | number =>
 
 /** "Unknown" stands for a missing first name; a missing last name shows as nothing, after the blank. */
 export function posterName(first: unknown, last: unknown): string {
-  return `${present(first) ? String(first) : 'Unknown'} ${present(last) ? String(last) : ''}`;
+  return `${present(first) ? String(first) : t('complaint.unknownPoster')} ${present(last) ? String(last) : ''}`;
 }
 
 /** The title of a screen that shows one complaint: its number. */
 export function complaintTitle(id: unknown): string {
-  return `Complaint #${String(id)}`;
+  return t('titles.complaint', { id: formatNumber(String(id)) });
 }

@@ -1,8 +1,9 @@
+import { t, type MessageKey } from '../i18n';
 import { requests, type StoredId } from '../api/requests';
 import type { ComplaintChange } from '../api/records';
 import { sendRequest } from '../api/sendRequest';
 import type { Ports } from '../ports';
-import { format_date } from './format';
+import { format_date, timeOfDay } from './format';
 
 /** A complaint's history as a details screen shows it; "lost" when it could not be had. */
 export interface HistoryState {
@@ -30,7 +31,11 @@ export function loadHistory(
   });
 }
 
-const ROLES: Record<string, string> = { user: 'Citizen', staff: 'Staff', contractor: 'Contractor' };
+const ROLES: Record<string, MessageKey> = {
+  user: 'history.citizen',
+  staff: 'history.staff',
+  contractor: 'history.contractor',
+};
 const name = (first: unknown, last: unknown) =>
   [first, last]
     .filter((part) => typeof part === 'string' && part !== '')
@@ -41,17 +46,17 @@ const name = (first: unknown, last: unknown) =>
 export function changeTitle(change: ComplaintChange): string {
   switch (change.kind) {
     case 'posted':
-      return 'Posted';
+      return t('history.posted');
     case 'assigned': {
       const to = name(change.contractor?.first_name, change.contractor?.last_name);
-      return to === '' ? 'Assigned' : `Assigned to ${to}`;
+      return to === '' ? t('history.assigned') : t('history.assignedTo', { name: to });
     }
     case 'started':
-      return 'Started';
+      return t('history.started');
     case 'completed':
-      return 'Completed';
+      return t('history.completed');
     case 'reopened':
-      return 'Reopened';
+      return t('history.reopened');
     default:
       return String(change.kind);
   }
@@ -59,10 +64,9 @@ export function changeTitle(change: ComplaintChange): string {
 
 /** Who made the change, by role and name: "Staff Sam Staff". */
 export function changeBy(change: ComplaintChange): string {
-  return [ROLES[change.user_type] ?? '', name(change.first_name, change.last_name)].join(' ').trim();
+  const role = ROLES[change.user_type];
+  return [role === undefined ? '' : t(role), name(change.first_name, change.last_name)].join(' ').trim();
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** "DD/MM/YYYY HH:MM" on the phone's clock; the date alone when the text carries no time. */
 export function format_time(date: unknown): string {
@@ -70,7 +74,7 @@ export function format_time(date: unknown): string {
   if (day === '' || typeof date !== 'string' || !/[T ]\d{2}:\d{2}/.test(date)) return day;
   const at = new Date(date);
   if (Number.isNaN(at.getTime())) return day;
-  return `${day} ${two(at.getHours())}:${two(at.getMinutes())}`;
+  return `${day} ${timeOfDay(at)}`;
 }
 
 /** How long after completion the person who posted a complaint may reopen it. */

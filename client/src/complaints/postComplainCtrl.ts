@@ -1,3 +1,4 @@
+import { formatNumber, t } from '../i18n';
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { SCREENS } from '../screens';
@@ -8,21 +9,17 @@ import { sendRequest } from '../api/sendRequest';
 import { replyMessage } from '../api/ServiceClient';
 import { requests } from '../api/requests';
 import { sameId } from '../api/records';
-import { PHOTO_FAILED, photoCapture } from '../device/PhotoCapture';
+import { photoCapture } from '../device/PhotoCapture';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../device/position';
 import { newAttemptKey } from '../api/attemptKey';
 import { placePicker, type PlacePicker, type PostingPlace } from './placePicker';
 import type { PhotoCapture } from '../device/PhotoCapture';
 import { loadCategories } from './categories';
 
-export const POST_TITLE = 'Post Complaint';
-
 /** The form record: the message box's text as typed. */
 export interface Issue {
   user_comment?: string;
 }
-
-export const PLACE_MISSING = 'Please place the pin on the map where the problem is';
 
 /** One visit's screen: a new one at every opening, so late answers of an earlier visit land in that one. */
 export interface PostScreen extends PostingPlace {
@@ -41,7 +38,7 @@ export function postedText(reply: { message?: unknown; data?: unknown }): string
   const id =
     typeof data === 'object' && data !== null ? (data as { complaint_id?: unknown }).complaint_id : undefined;
   if (typeof id !== 'number' && typeof id !== 'string') return message;
-  return `${message} Reference number: ${id}`.trim();
+  return `${message} ${t('post.reference', { id: formatNumber(id) })}`.trim();
 }
 
 /** Posting a complaint in the category of the route's `cid`, opened anew at every visit. */
@@ -62,7 +59,7 @@ export function postComplainCtrl(ports: Ports) {
       map: 'empty',
     });
     const screen: PostScreen = Object.assign(place, {
-      catname: POST_TITLE,
+      catname: t('titles.postComplaint'),
       issue: {},
       photos: photoCapture(ports, userId),
       // Replaced below, once the place it tells about is the screen's own.
@@ -95,11 +92,11 @@ export function postComplainCtrl(ports: Ports) {
     const message = textValue(issue.user_comment);
     const images = [...screen.photos.images];
     const missing: string[] = [];
-    if (isMissing(message)) missing.push('Please add your message');
-    if (images.length === 0) missing.push('Click images to post complaint');
-    if (screen.photos.failed > 0) missing.push(PHOTO_FAILED);
+    if (isMissing(message)) missing.push(t('post.messageMissing'));
+    if (images.length === 0) missing.push(t('post.photoMissing'));
+    if (screen.photos.failed > 0) missing.push(t('photos.failed'));
     // The default place is only a centre for the map: a complaint goes where someone put it.
-    if (screen.source === 'default') missing.push(PLACE_MISSING);
+    if (screen.source === 'default') missing.push(t('post.placeMissing'));
     if (missing.length > 0) {
       feedback.hideLoading();
       feedback.missingInformation(missing);
@@ -120,7 +117,7 @@ export function postComplainCtrl(ports: Ports) {
         screen.photos.clear();
         screen.issue = {};
         screen.attemptKey = newAttemptKey();
-        feedback.alert('Success', postedText(reply));
+        feedback.alert(t('common.success'), postedText(reply));
         // At once, in place of the form: the alert stays up over the list until OK is tapped, and
         // Back leads where the person came from, not into the emptied form.
         nav.replace(SCREENS.userComplaints.path);

@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { rebuiltScreen } from '../rebuiltScreen';
@@ -12,8 +13,6 @@ import { newAttemptKey } from '../api/attemptKey';
 import { replyMessage } from '../api/ServiceClient';
 import { isMissing, textValue } from '../forms/fields';
 import { loadHistory, mayReopen, type HistoryState } from './history';
-
-export const REOPEN_MISSING = 'Please tell us why the problem is not solved';
 
 /** One visit's screen: nothing shows until the details reply has come. */
 export interface DetailsScreen extends HistoryState {
@@ -102,7 +101,7 @@ export function userComplaintDetailsCtrl(ports: Ports) {
     const message = textValue(screen.reopenMessage);
     if (isMissing(message)) {
       ports.feedback.hideLoading();
-      ports.feedback.missingInformation([REOPEN_MISSING]);
+      ports.feedback.missingInformation([t('details.reopenMissing')]);
       return;
     }
     const request = requests.reopenComplaint({
@@ -113,7 +112,7 @@ export function userComplaintDetailsCtrl(ports: Ports) {
     });
     sendRequest(ports, request, {
       success: (reply) => {
-        ports.feedback.alert('Success', replyMessage(reply));
+        ports.feedback.alert(t('common.success'), replyMessage(reply));
         screen.reopenMessage = '';
         screen.reopenKey = newAttemptKey();
         // The complaint now stands pending, with the reopening in its history.

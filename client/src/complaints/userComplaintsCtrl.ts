@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { shallowReactive } from 'vue';
 import type { Ports } from '../ports';
 import { pathTo } from '../screens';
@@ -43,7 +44,7 @@ export function userComplaintsCtrl(ports: Ports) {
   /** The selector's entries: "Filter Complaints" ("" for all), then each category by its id as text. */
   function filterOptions(): { value: string; label: string }[] {
     return [
-      { value: '', label: 'Filter Complaints' },
+      { value: '', label: t('list.allComplaints') },
       ...(screen.view.screen?.categories ?? []).map((c) => ({ value: String(c.id), label: c.category_name })),
     ];
   }

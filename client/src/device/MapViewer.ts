@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { reactive } from 'vue';
 import type { MapArea, MapPoint, Ports, RoadMap } from '../ports';
 import { coordinate } from './position';
@@ -57,7 +58,7 @@ export function mapViewer(ports: Pick<Ports, 'feedback' | 'position' | 'maps'>, 
   const state = reactive<MapViewerState>({
     shown: false,
     area: 'empty',
-    title: maps.provider === 'google' ? 'Google Map' : 'Map',
+    title: maps.provider === 'google' ? t('map.googleMap') : t('map.map'),
   });
   let area: MapArea | undefined;
   let drawn: RoadMap | undefined;

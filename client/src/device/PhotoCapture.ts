@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { reactive } from 'vue';
 import { requests, type StoredId } from '../api/requests';
 import { CONNECTION_FAILED, sendRequest } from '../api/sendRequest';
@@ -65,7 +66,6 @@ export const PHOTO_SETTINGS: Readonly<CameraSettings> = Object.freeze({
 export const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
 
 /** The form's refusal while a picture's upload failed and was neither tried again nor dropped. */
-export const PHOTO_FAILED = 'A photo could not be uploaded: tap "Try again" on it or delete it';
 
 /** The name the service gave an upload, or null when its reply carries none. */
 function uploadedName(data: unknown): string | null {
@@ -114,7 +114,7 @@ export function photoCapture(
       refusedTitle: null,
       success(reply) {
         const name = uploadedName(reply.data);
-        if (name === null) return failed('The photo could not be uploaded.');
+        if (name === null) return failed(t('photos.uploadFailed'));
         shot.status = 'uploaded';
         // A picture dropped while it went up is not part of the form; one that was out when the form
         // was sent and emptied joins the emptied form, as any later picture would.
@@ -126,7 +126,7 @@ export function photoCapture(
         }
         settle();
       },
-      refused: (reply) => failed(replyMessage(reply) || 'The photo could not be uploaded.'),
+      refused: (reply) => failed(replyMessage(reply) || t('photos.uploadFailed')),
       lost: () => failed(CONNECTION_FAILED.text),
     });
   }
@@ -135,7 +135,7 @@ export function photoCapture(
     await ports.deviceShell.deviceReady();
     const outcome = await ports.camera.takePicture({ ...PHOTO_SETTINGS });
     if (outcome.kind === 'failed') {
-      ports.feedback.systemAlert(`Failed because: ${outcome.message}`);
+      ports.feedback.systemAlert(t('photos.failedBecause', { reason: outcome.message }));
       return;
     }
     const picture = outcome.base64;

@@ -97,9 +97,9 @@ describe('a notification', () => {
     ]);
     expect(ports.nav.history).toEqual([]);
 
-    await ports.feedback.tap(VIEW_LATER);
+    await ports.feedback.tap(VIEW_LATER());
     expect(ports.nav.history).toEqual([]);
-    await ports.feedback.tap(VIEW_NOW);
+    await ports.feedback.tap(VIEW_NOW());
     expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/dashboard' }]);
   });
 
@@ -112,7 +112,7 @@ describe('a notification', () => {
     expect(ports.nav.history).toEqual([{ how: 'go', path: '/app/login' }]);
 
     push.handleNotification(note(true));
-    await ports.feedback.tap(VIEW_NOW);
+    await ports.feedback.tap(VIEW_NOW());
     expect(ports.nav.history.at(-1)).toEqual({ how: 'go', path: '/app/login' });
     expect(ports.storage.entries()).toEqual(stored);
   });

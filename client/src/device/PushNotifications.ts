@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import type { Ports, PushError, PushNotification, PushOptions } from '../ports';
 
 export { pushOptions } from './pushOptions';
@@ -5,9 +6,9 @@ import { REDIRECTS, SCREENS } from '../screens';
 import { createDataService, createUserService } from '../session/dataService';
 import { KEYS } from '../session/session';
 
-export const ATTENTION = 'Attention';
-export const VIEW_NOW = 'VIEW NOW';
-export const VIEW_LATER = 'VIEW LATER';
+export const ATTENTION = () => t('push.attention');
+export const VIEW_NOW = () => t('push.viewNow');
+export const VIEW_LATER = () => t('push.viewLater');
 
 const DASHBOARD_LINK = `#${REDIRECTS.dashboard}`;
 const LOGIN_LINK = `#${SCREENS.login.path}`;
@@ -69,10 +70,14 @@ export function pushNotifications(
       goTo(target);
       return;
     }
+    const viewNow = VIEW_NOW();
     feedback
-      .choose(ATTENTION, notification.message, [{ text: VIEW_NOW, emphasised: true }, { text: VIEW_LATER }])
+      .choose(ATTENTION(), notification.message, [
+        { text: viewNow, emphasised: true },
+        { text: VIEW_LATER() },
+      ])
       .then((answer) => {
-        if (answer === VIEW_NOW) goTo(target);
+        if (answer === viewNow) goTo(target);
       })
       .catch((error: unknown) => console.error('the push popup failed', error));
   }

@@ -17,6 +17,8 @@ export const KEYS = {
   sessionToken: 'session_token',
   /** Our service's mark of a device that signed in before; kept across sign-outs, like the push keys. */
   deviceSecret: 'deviceSecret',
+  /** The language the person chose on the profile screen; kept across sign-outs. */
+  language: 'language',
 } as const;
 
 /** The session, which a phone keeps in its secure store (the Keychain, the Keystore), not its preferences. */

@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { isReason, type Reason, type ScriptName } from '@complaints/contract';
 import { isSuccess, replyMessage, type ServiceClient, type ServiceReply } from '../api/ServiceClient';
 import type { Feedback, KeyValueStorage, Navigator } from '../ports';
@@ -34,7 +35,7 @@ export function withSessionRules(
   function act(script: ScriptName, reply: ServiceReply, then: () => void) {
     settledUpTo = sent;
     feedback.hideLoading();
-    feedback.alert(script === SIGN_IN ? 'Login Failed' : 'Error', replyMessage(reply));
+    feedback.alert(script === SIGN_IN ? t('signIn.refused') : t('common.error'), replyMessage(reply));
     then();
   }
 

@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import type { Contractor, Id } from '../api/records';
 import type { OpenSheet, SheetPort } from '../ports/sheets';
 
@@ -38,7 +39,7 @@ export function ContractorPicker(sheets: SheetPort<ContractorSheetProps>, props:
       sheet = await sheets.open(CONTRACTOR_SHEET_PAGE, {
         animation: 'slide-in-up',
         props,
-        label: 'Contractors',
+        label: t('staff.contractors'),
         // Also when the toolkit closes it (its own back-key handling of overlays).
         onClosed: () => {
           if (phase.name === 'shown' && phase.sheet === sheet) phase = { name: 'hidden' };

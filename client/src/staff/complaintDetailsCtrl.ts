@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import type { SheetPort } from '../ports/sheets';
@@ -20,7 +21,6 @@ import { loadHistory, type HistoryState } from '../complaints/history';
 /** Above the toolkit's overlays (100) and menu (99), so the screen's handler runs before theirs. */
 export const BACK_KEY_PRIORITY = 101;
 export const BACK_KEY_TEXT = 'going back now all';
-export const NO_CONTRACTOR_CHOSEN = 'Please select any contractor to assign';
 
 export interface DetailsState extends HistoryState {
   /** The stored role, read once at opening. */
@@ -119,7 +119,7 @@ export function openComplaintDetails(
     feedback.showLoading();
     if (state.contractorId === '') {
       feedback.hideLoading();
-      feedback.alert('Error', NO_CONTRACTOR_CHOSEN);
+      feedback.alert(t('common.error'), t('staff.noContractorChosen'));
       return;
     }
     const request = requests.assignContractor({
@@ -133,7 +133,7 @@ export function openComplaintDetails(
       success: (reply) => {
         picker.hide();
         nav.replace(SCREENS.staffComplaints.path);
-        feedback.alert('Success', replyMessage(reply));
+        feedback.alert(t('common.success'), replyMessage(reply));
       },
     });
   }

@@ -1,3 +1,4 @@
+import { t, type MessageKey } from '../i18n';
 import { reactive } from 'vue';
 import type { Ports } from '../ports';
 import { SCREENS } from '../screens';
@@ -11,24 +12,24 @@ import { replyMessage } from '../api/ServiceClient';
 import { rebuiltScreen } from '../rebuiltScreen';
 import { entryCheck } from '../session/entryCheck';
 import { mapViewer } from '../device/MapViewer';
-import { PHOTO_FAILED, photoCapture } from '../device/PhotoCapture';
+import { photoCapture } from '../device/PhotoCapture';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../device/position';
 import type { MapViewer } from '../device/MapViewer';
 import type { PhotoCapture } from '../device/PhotoCapture';
 
 /** The job statuses the select offers, in its order, after "-- Select Status --" (which cannot be chosen). */
 export const JOB_STATUSES = [
-  { value: '2', label: 'Start Job' },
-  { value: '0', label: 'Complete Job' },
-] as const;
+  { value: '2', label: 'update.startJob' },
+  { value: '0', label: 'update.completeJob' },
+] as const satisfies readonly { value: string; label: MessageKey }[];
 
 export type JobStatus = (typeof JOB_STATUSES)[number]['value'];
 
 export const UPDATE_MESSAGES = {
-  comment: 'Please enter your comment',
-  status: 'Please select any status',
-  photo: 'Please click any image to update the complaint',
-} as const;
+  comment: 'update.commentMissing',
+  status: 'update.statusMissing',
+  photo: 'update.photoMissing',
+} as const satisfies Record<string, MessageKey>;
 
 export interface UpdateForm {
   job_status?: JobStatus;
@@ -112,11 +113,11 @@ export function openComplaintUpdate(ports: Ports, complaintId: string): UpdateSc
     const comment = textValue(state.issue.staff_comment);
     const status = state.issue.job_status;
     const messages: string[] = [];
-    if (isMissing(comment)) messages.push(UPDATE_MESSAGES.comment);
-    if (isMissing(status)) messages.push(UPDATE_MESSAGES.status);
+    if (isMissing(comment)) messages.push(t(UPDATE_MESSAGES.comment));
+    if (isMissing(status)) messages.push(t(UPDATE_MESSAGES.status));
     // Only photos whose upload has been answered count: their names are in the list.
-    if (status === '0' && photos.images.length === 0) messages.push(UPDATE_MESSAGES.photo);
-    if (photos.failed > 0) messages.push(PHOTO_FAILED);
+    if (status === '0' && photos.images.length === 0) messages.push(t(UPDATE_MESSAGES.photo));
+    if (photos.failed > 0) messages.push(t('photos.failed'));
     if (messages.length > 0 || status === undefined) {
       feedback.hideLoading();
       feedback.missingInformation(messages);
@@ -135,7 +136,7 @@ export function openComplaintUpdate(ports: Ports, complaintId: string): UpdateSc
         photos.clear();
         state.issue = {};
         attemptKey = newAttemptKey();
-        feedback.alert('Success', replyMessage(reply));
+        feedback.alert(t('common.success'), replyMessage(reply));
         // In place of the form: Back leads where the person came from, not into the emptied form.
         nav.replace(SCREENS.staffComplaints.path);
       },

@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import type { Complaint } from '../api/records';
 
 type Row = Partial<Pick<Complaint, 'status' | 'contractor_id' | 'contractor'>>;
@@ -28,7 +29,7 @@ const shown = (name: unknown): string => (name === undefined || name === null ? 
 /** What follows "Assigned To: ": the contractor's names, "Not Yet Assigned" for a missing first name. */
 export function assignedTo(complaint: Row): string {
   const first = shown(complaint.contractor?.first_name);
-  return `${first === '' ? 'Not Yet Assigned' : first} ${shown(complaint.contractor?.last_name)}`;
+  return `${first === '' ? t('staff.notYetAssigned') : first} ${shown(complaint.contractor?.last_name)}`;
 }
 
 /** The staff list's poster: both names as sent, a missing one as nothing. */

@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import type { Ports } from '../ports';
 import { pathTo } from '../screens';
 import { requests } from '../api/requests';
@@ -17,12 +18,14 @@ export const staffComplaints: PagerVariant = {
 };
 
 /** The status select's entries, in order, with the value each puts into the filter. */
-export const STATUS_FILTERS = [
-  { value: '', label: 'Filter Complaints' },
-  { value: '1', label: 'Pending Complaints' },
-  { value: '2', label: 'Active Complaints' },
-  { value: '0', label: 'Completed Complaints' },
-] as const;
+export function statusFilters() {
+  return [
+    { value: '', label: t('list.allComplaints') },
+    { value: '1', label: t('list.pendingComplaints') },
+    { value: '2', label: t('list.activeComplaints') },
+    { value: '0', label: t('list.completedComplaints') },
+  ] as const;
+}
 
 type Row = Pick<Complaint, 'first_name' | 'last_name'>;
 

@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { reactive } from 'vue';
 import type { OpenSheet, SheetPort } from '../ports/sheets';
 
@@ -29,7 +30,7 @@ export const DEFAULT_SHEET_PAGE = 'templates/multipleSelect';
 
 /** The settings taken when a placement gives none (or the empty text). */
 export const PICKER_DEFAULTS = {
-  title: 'Select Options',
+  title: t('widgets.selectOptions'),
   keyProperty: 'id',
   valueProperty: 'value',
   selectedProperty: 'selected',

@@ -1,6 +1,7 @@
 import { type Insertable, type Kysely, sql, type Transaction, type Updateable } from 'kysely';
 import { boundInteger, boundText } from './bound.js';
 import { isPostgres } from './connect.js';
+import { readRows, readText } from './reads.js';
 import { PAGE_SIZE } from '../settings/limits.js';
 import type { ComplaintTable, Database, StatusCode } from './schema.js';
 
@@ -35,20 +36,6 @@ export function complaintQuery(db: Db) {
 
 type ComplaintQuery = ReturnType<typeof complaintQuery>;
 export type ComplaintListRow = Awaited<ReturnType<ComplaintQuery['executeTakeFirstOrThrow']>>;
-
-/*
- * The page query is the hottest of all and building it anew costs more than running it, so its
- * projection is the builder's own text, compiled once per database (it binds no values).
- */
-const projectionText = new WeakMap<Db, ReturnType<typeof sql.raw>>();
-function projection(db: Db) {
-  let text = projectionText.get(db);
-  if (!text) {
-    text = sql.raw(complaintQuery(db).compile().sql);
-    projectionText.set(db, text);
-  }
-  return text;
-}
 
 export function complaintById(db: Db, id: number): Promise<ComplaintListRow | undefined> {
   return complaintQuery(db).where('c.id', '=', id).executeTakeFirst();
@@ -253,31 +240,47 @@ export async function reopenComplaint(
 
 /** One page of ten, newest first; only the ten complaints found are joined with their names. */
 export async function complaintPage(db: Db, list: ComplaintList, start: number): Promise<ComplaintListRow[]> {
-  const where = FILTERS.filter((f) => list[f.filter] !== undefined).map((f) => {
-    const value = list[f.filter]!;
-    return sql`${sql.ref(f.column)} = ${typeof value === 'number' ? boundInteger(value) : boundText(value)}`;
-  });
+  const used = FILTERS.filter((f) => list[f.filter] !== undefined);
+  const values = used.map((f) => list[f.filter]!);
   let offset = start;
+  let below: number | undefined;
   if (start >= BUCKET) {
-    const counts = await sql<{ bucket: number; n: number }>`
-      select bucket, sum(n) as n from complaint_counts
-      where scope = ${boundText(scopeOf(list))} group by bucket having sum(n) > 0
-      order by bucket desc`.execute(db);
+    const counts = await readRows<{ bucket: number; n: number }>(
+      db,
+      readText(db, 'complaintPage:counts', () =>
+        sql`
+          select bucket, sum(n) as n from complaint_counts
+          where scope = ${boundText('')} group by bucket having sum(n) > 0
+          order by bucket desc`.compile(db),
+      ),
+      [scopeOf(list)],
+    );
     let skipped = 0;
-    const found = counts.rows.find((row) => {
+    const found = counts.find((row) => {
       if (skipped + Number(row.n) > start) return true;
       skipped += Number(row.n);
       return false;
     });
     if (!found) return [];
-    where.push(sql`id < ${(Number(found.bucket) + 1) * BUCKET}`);
+    below = (Number(found.bucket) + 1) * BUCKET;
     offset = start - skipped;
   }
-  const filter = where.length ? sql`where ${sql.join(where, sql` and `)}` : sql``;
-  const rows = await sql<ComplaintListRow>`
-    ${projection(db)}
-    where "c"."id" in (
-      select id from complaints ${filter} order by id desc limit ${sql.lit(PAGE_SIZE)} offset ${offset})
-    order by "c"."id" desc`.execute(db);
-  return rows.rows;
+  // The text depends only on which filters apply (and the kind of each value) and on whether the
+  // page lies below a block.
+  const shape = used.map((f, i) => `${f.tag}${typeof values[i]}`).join(':');
+  const text = readText(db, `complaintPage:${shape}:${below === undefined ? 'top' : 'below'}`, () => {
+    const where = used.map((f, i) => {
+      const value = values[i]!;
+      return sql`${sql.ref(f.column)} = ${typeof value === 'number' ? boundInteger(value) : boundText(value)}`;
+    });
+    if (below !== undefined) where.push(sql`id < ${below}`);
+    const filter = where.length ? sql`where ${sql.join(where, sql` and `)}` : sql``;
+    // The projection is the builder's own, as text (it binds no values).
+    return sql`
+      ${sql.raw(complaintQuery(db).compile().sql)}
+      where "c"."id" in (
+        select id from complaints ${filter} order by id desc limit ${sql.lit(PAGE_SIZE)} offset ${offset})
+      order by "c"."id" desc`.compile(db);
+  });
+  return readRows<ComplaintListRow>(db, text, [...values, ...(below === undefined ? [] : [below]), offset]);
 }

@@ -12,6 +12,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { LOCK_TIMEOUT_MS } from '../settings/limits.js';
+import { readDirectly } from './reads.js';
 import type { Database } from './schema.js';
 import { tuneSqlite, withStatementCache } from './sqlite.js';
 import { SplitSqliteDialect } from './sqliteDriver.js';
@@ -89,10 +90,9 @@ export function openDb(options: DbOptions): Db {
         ((error: Error) => console.warn(`database connection lost: ${error.message}`)),
     );
     pool.on('connect', (client) => client.on('error', () => undefined));
-    return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingStuck(pool) }) }),
-      dialect: 'postgres',
-    };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingStuck(pool) }) });
+    readDirectly(db, preparedReads(pool));
+    return { db, dialect: 'postgres' };
   }
   const file = options.sqliteFile ?? ':memory:';
   if (file !== ':memory:') {
@@ -102,15 +102,50 @@ export function openDb(options: DbOptions): Db {
   }
   // A file is read on this thread and written on a thread of its own; a database in memory cannot be
   // shared between threads, and serves tests.
-  if (file !== ':memory:')
-    return { db: new Kysely<Database>({ dialect: new SplitSqliteDialect(file) }), dialect: 'sqlite' };
+  if (file !== ':memory:') {
+    const split = new SplitSqliteDialect(file);
+    const db = new Kysely<Database>({ dialect: split });
+    readDirectly(db, (text, parameters) => split.read(text, parameters));
+    return { db, dialect: 'sqlite' };
+  }
   const sqlite = new SqliteDatabase(file);
   tuneSqlite(sqlite);
-  return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
-    dialect: 'sqlite',
+  const statements = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  // One connection serves everything here: a read waits its turn behind a transaction under way.
+  readDirectly(db, (text, parameters) => {
+    if (sqlite.inTransaction) return undefined;
+    const statement = statements.prepare(text);
+    return statement.reader && statement.readonly ? statement.all(parameters) : undefined;
+  });
+  return { db, dialect: 'sqlite' };
+}
+
+/**
+ * Reads as named prepared statements: the server parses and plans each text once per connection. A
+ * statement that failed costs its connection, as one without an answer does (`discardingStuck`); one
+ * whose prepared form a schema change made stale is sent again unprepared.
+ */
+function preparedReads(pool: pg.Pool) {
+  const names = new Map<string, string>();
+  return async (text: string, parameters: readonly unknown[]) => {
+    let name = names.get(text);
+    if (name === undefined) {
+      name = `read${names.size + 1}`;
+      names.set(text, name);
+    }
+    const values = [...parameters];
+    try {
+      return (await pool.query({ name, text, values })).rows as unknown[];
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== STALE_PLAN) throw error;
+      return (await pool.query(text, values)).rows as unknown[];
+    }
   };
 }
+
+/** PostgreSQL's feature_not_supported, which a prepared statement meets after its tables changed. */
+const STALE_PLAN = '0A000';
 
 /** pg's own words when a statement's answer did not come within `query_timeout`. */
 const NO_ANSWER = 'Query read timeout';

@@ -1,5 +1,6 @@
 import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 import { boundInteger } from './bound.js';
+import { readRows, readText } from './reads.js';
 import type { Database, PhotoTable } from './schema.js';
 
 type Db = Kysely<Database>;
@@ -56,12 +57,15 @@ export interface ComplaintPhoto {
 /** The photos of these complaints, each complaint's in the order they were uploaded. */
 export async function photosOf(db: Db, complaintIds: number[]): Promise<ComplaintPhoto[]> {
   if (complaintIds.length === 0) return [];
-  const found = await sql<ComplaintPhoto>`
-    select complaint_id, name, posted_by, user_type from photos
-    where complaint_id in (${sql.join(complaintIds.map(boundInteger))}) order by complaint_id, id`.execute(
-    db,
+  // Every list page runs this, with at most a page's ids: a text for each count of them.
+  const text = readText(db, `photosOf:${complaintIds.length}`, () =>
+    sql`
+      select complaint_id, name, posted_by, user_type from photos
+      where complaint_id in (${sql.join(complaintIds.map(boundInteger))}) order by complaint_id, id`.compile(
+      db,
+    ),
   );
-  return found.rows;
+  return readRows<ComplaintPhoto>(db, text, complaintIds);
 }
 
 /** Photos never attached to a complaint, uploaded before `before`. */

@@ -1,5 +1,6 @@
 import { type Insertable, type Kysely, sql } from 'kysely';
 import { boundText } from './bound.js';
+import { readRows, readText } from './reads.js';
 import type { AccountRow, Database, SessionTable } from './schema.js';
 
 type Db = Kysely<Database>;
@@ -14,11 +15,13 @@ export async function accountOfSession(
   tokenHash: string,
   now: string,
 ): Promise<AccountRow | undefined> {
-  // Every signed-in request runs this, so it skips the query builder's per-call cost.
-  const found = await sql<AccountRow>`
-    select a.* from sessions s join accounts a on a.id = s.account_id
-    where s.token_hash = ${boundText(tokenHash)} and s.expires > ${now}`.execute(db);
-  return found.rows[0];
+  // Every signed-in request runs this.
+  const text = readText(db, 'accountOfSession', () =>
+    sql`
+      select a.* from sessions s join accounts a on a.id = s.account_id
+      where s.token_hash = ${boundText('')} and s.expires > ${''}`.compile(db),
+  );
+  return (await readRows<AccountRow>(db, text, [tokenHash, now]))[0];
 }
 
 /** A session that has not expired, with the sign-up it serves. */

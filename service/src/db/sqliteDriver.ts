@@ -51,12 +51,18 @@ function startWriter(file: string, sync: MessagePort, flag: SharedArrayBuffer): 
  * at a time, to the writer thread.
  */
 export class SplitSqliteDialect implements Dialect {
+  private driver: SplitSqliteDriver | undefined;
   constructor(private readonly file: string) {}
   createAdapter() {
     return new SqliteAdapter();
   }
   createDriver(): Driver {
-    return new SplitSqliteDriver(this.file);
+    this.driver = new SplitSqliteDriver(this.file);
+    return this.driver;
+  }
+  /** A read-only statement's rows from the reading connection; undefined before it is open, or for a write. */
+  read(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    return this.driver?.opened ? this.driver.read({ sql, parameters } as CompiledQuery)?.rows : undefined;
   }
   createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new SqliteIntrospector(db);
@@ -77,6 +83,10 @@ class SplitSqliteDriver implements Driver {
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
 
   constructor(private readonly file: string) {}
+
+  get opened(): boolean {
+    return this.reader !== undefined;
+  }
 
   async init(): Promise<void> {
     const sqlite = new SqliteDatabase(this.file);

@@ -12,6 +12,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    /** Whether a reply's body counts; those that do not are the result's mismatches. */
+    verifyBody?: (body: string) => boolean;
     requests?: Request[];
     method?: string;
     headers?: Record<string, string>;
@@ -30,6 +32,7 @@ declare module 'autocannon' {
     non2xx: number;
     errors: number;
     timeouts: number;
+    mismatches: number;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { availableParallelism, loadavg } from 'node:os';
 import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
+import sharp from 'sharp';
 import { sql } from 'kysely';
 import { loadConfig } from '../src/settings/config.js';
 import { openDb, sqliteFileIn } from '../src/db/connect.js';
@@ -35,6 +36,11 @@ const env: Record<string, string | undefined> = {
   SIGN_INS_PER_HOUR: '0',
   // Every load connection comes from loopback, which the cap per address would mostly turn away.
   CONNECTIONS_PER_ADDRESS: '0',
+  // One account sends every upload, 50 at a time: its allowance is still taken (a write each), but
+  // large enough never to run out, and the caps on uploads at once let all 50 connections in.
+  UPLOADS_PER_HOUR: '1000000',
+  UPLOADS_AT_ONCE: String(CONNECTIONS),
+  UPLOADS_IN_FLIGHT: String(CONNECTIONS),
 };
 const config = loadConfig(env);
 // On PostgreSQL the benchmark works in a scratch schema of its own and drops it at the end.
@@ -206,6 +212,8 @@ async function run(
     url: base,
     connections,
     duration: seconds,
+    // A refusal comes back with HTTP 200 too: a run of them would measure how fast the service says no.
+    verifyBody: (body) => body.startsWith('{"status":"success"'),
     requests: [
       {
         method: 'POST',
@@ -221,7 +229,7 @@ async function run(
     rps: result.requests.average,
     p99: result.latency.p99,
     p50: result.latency.p50,
-    failures: result.non2xx + result.errors + result.timeouts,
+    failures: result.non2xx + result.errors + result.timeouts + result.mismatches,
   };
 }
 
@@ -375,10 +383,21 @@ async function main() {
     });
     figures.push(posted);
 
-    const jpeg = randomBytes(40 * 1024);
-    jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+    // A photo the service takes, decodes and stores anew: bytes that only look like a JPEG are refused
+    // by its screen, and that measured how fast a refusal is.
+    const jpeg = await sharp({
+      create: {
+        width: 320,
+        height: 240,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg({ quality: 80 })
+      .toBuffer();
     figures.push(
-      await run('upload_image (40 KB JPEG)', base, {
+      await run(`upload_image (${Math.round(jpeg.length / 1024)} KB JPEG)`, base, {
         path: '/api/upload_image_api.php',
         body: JSON.stringify({
           user_id: String(citizen),

@@ -196,6 +196,8 @@ export default {
     map: 'الخريطة',
     googleMap: 'خرائط Google',
     noPlace: 'لا يوجد موقع مسجّل لهذه الشكوى',
+    zoomIn: 'تكبير',
+    zoomOut: 'تصغير',
   },
   staff: {
     assignedTo: 'مُسندة إلى: ',

@@ -195,6 +195,8 @@ const en = {
     map: 'Map',
     googleMap: 'Google Map',
     noPlace: 'This complaint has no place on record',
+    zoomIn: 'Zoom in',
+    zoomOut: 'Zoom out',
   },
   staff: {
     assignedTo: 'Assigned To: ',

@@ -197,6 +197,8 @@ export default {
     map: 'Mapa',
     googleMap: 'Google Maps',
     noPlace: 'Este reporte no tiene una ubicación registrada',
+    zoomIn: 'Acercar',
+    zoomOut: 'Alejar',
   },
   staff: {
     assignedTo: 'Asignado a: ',

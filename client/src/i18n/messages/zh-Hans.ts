@@ -197,6 +197,8 @@ export default {
     map: '地图',
     googleMap: 'Google 地图',
     noPlace: '此投诉没有记录位置',
+    zoomIn: '放大',
+    zoomOut: '缩小',
   },
   staff: {
     assignedTo: '指派给：',

@@ -1,3 +1,4 @@
+import { requestLanguage } from '../../i18n';
 import type { MapArea, MapService } from '../../ports/map';
 
 type LatLngLiteral = { lat: number; lng: number };
@@ -63,7 +64,14 @@ export function loadGoogleScript(key: string, win: Window = window): Promise<Goo
       else reject(new Error('Google Maps loaded without its maps namespace'));
     };
     const script = win.document.createElement('script');
-    const query = new URLSearchParams({ key, callback: CALLBACK, loading: 'async', v: 'weekly' });
+    // Google writes the map's own labels and controls in the language on show.
+    const query = new URLSearchParams({
+      key,
+      callback: CALLBACK,
+      loading: 'async',
+      v: 'weekly',
+      language: requestLanguage(),
+    });
     script.src = `https://maps.googleapis.com/maps/api/js?${query}`;
     script.async = true;
     script.addEventListener('error', () => {

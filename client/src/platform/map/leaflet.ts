@@ -1,8 +1,9 @@
+import { t } from '../../i18n';
 import type * as Leaflet from 'leaflet';
 import type { MapArea, MapPoint, MapService, RoadMap } from '../../ports/map';
 
 export interface LeafletLibrary {
-  L: Pick<typeof Leaflet, 'map' | 'tileLayer' | 'marker' | 'circleMarker'>;
+  L: Pick<typeof Leaflet, 'map' | 'tileLayer' | 'marker' | 'circleMarker' | 'control'>;
   markerIcon: Leaflet.Icon;
 }
 
@@ -49,7 +50,13 @@ export function leafletMaps(
     const { L, markerIcon } = loaded;
     // A container holds one Leaflet map; the last fix's map replaces the one drawn before.
     drawn.get(area)?.remove();
-    const map = L.map(area, { center: [options.center.lat, options.center.lng], zoom: options.zoom });
+    const map = L.map(area, {
+      center: [options.center.lat, options.center.lng],
+      zoom: options.zoom,
+      zoomControl: false,
+    });
+    // Leaflet's own zoom buttons, their titles in the language on show.
+    L.control.zoom({ zoomInTitle: t('map.zoomIn'), zoomOutTitle: t('map.zoomOut') }).addTo(map);
     drawn.set(area, map);
     L.tileLayer(settings.tileUrl, {
       attribution: settings.attribution,

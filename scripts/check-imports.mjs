@@ -52,6 +52,7 @@ export const SIDES = {
       { name: 'db', files: ['db/'] },
       { name: 'migrations', files: ['migrations/'] },
       { name: 'wire', files: ['wire/'] },
+      { name: 'messages', files: ['messages/'] },
       { name: 'settings', files: ['settings/'] },
     ],
   },

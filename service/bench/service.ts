@@ -196,6 +196,8 @@ interface Figure {
 
 /** BENCH_ONLY: run only the routes whose name holds this text (and the floor). */
 const only = process.env.BENCH_ONLY;
+/** BENCH_LANGUAGE: the Accept-Language every measured request carries, as the client sends its language. */
+const language = process.env.BENCH_LANGUAGE;
 
 async function run(
   name: string,
@@ -208,6 +210,7 @@ async function run(
     return { name, rps: NaN, p99: NaN, p50: NaN, failures: 0 };
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (request.token) headers.authorization = `Bearer ${request.token}`;
+  if (language) headers['accept-language'] = language;
   const result = await autocannon({
     url: base,
     connections,

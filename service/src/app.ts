@@ -86,7 +86,7 @@ export async function buildApp(
       done(null, !origin || config.corsOrigins.includes('*') || config.corsOrigins.includes(origin));
     },
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Accept-Language'],
     maxAge: 600,
   });
   await app.register(errors);

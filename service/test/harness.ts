@@ -52,6 +52,8 @@ export interface Harness {
   category(name: string): Promise<number>;
   /** Uploads a small photo as `who`; gives its name. */
   photo(who: Person): Promise<string>;
+  /** Posts a complaint of `citizen`'s with a photo; gives its id. */
+  complain(citizen: Person, category: number, from?: From): Promise<number>;
   lastCode(phone: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -216,6 +218,20 @@ export async function harness(
       );
       if (reply.status !== 'success') throw new Error(`upload failed: ${reply.message}`);
       return (reply.data as { image: string }).image;
+    },
+    async complain(citizen, category, from) {
+      const body = {
+        user_id: citizen.id,
+        category_id: category,
+        user_comment: 'Dark street',
+        latitude: 1,
+        longitude: 2,
+        images: [await h.photo(citizen)],
+        action: 'post_complaint',
+      };
+      const reply = await h.post('post_complaint_api.php', body, citizen.token, from);
+      if (reply.status !== 'success') throw new Error(`post failed: ${reply.message}`);
+      return (reply.data as { complaint_id: number }).complaint_id;
     },
     async lastCode(phone) {
       const lines = await readOutbox(db, phone, clock.now);

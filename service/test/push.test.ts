@@ -32,29 +32,7 @@ async function signIn(h: Harness, who: Person, type: string, token: string) {
   who.token = (reply.data as { token: string }).token;
 }
 
-async function complain(h: Harness, citizen: Person, category: number): Promise<number> {
-  const posted = await h.post(
-    'post_complaint_api.php',
-    {
-      user_id: citizen.id,
-      category_id: category,
-      user_comment: 'Dark street',
-      latitude: 1,
-      longitude: 2,
-      images: [await h.photo(citizen)],
-      action: 'post_complaint',
-    },
-    citizen.token,
-  );
-  expect(posted.status).toBe('success');
-  const row = await h.db
-    .selectFrom('complaints')
-    .select('id')
-    .where('user_id', '=', citizen.id)
-    .orderBy('id', 'desc')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const complain = (h: Harness, citizen: Person, category: number) => h.complain(citizen, category);
 
 const assign = (h: Harness, staff: Person, complaint: number, contractor: Person) =>
   h.post(

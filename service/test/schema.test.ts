@@ -34,6 +34,7 @@ const expected: { [T in keyof Database]: Table<Database[T]> } = {
       password_hash: 'text',
       verified: 'integer',
       created: 'text',
+      language: 'text null',
     },
     primaryKey: ['id'],
     unique: [['email'], ['phone']],

@@ -5,6 +5,7 @@ import { insertEvent } from '../db/events.js';
 import { attachPhotos as attach } from '../db/photos.js';
 import type { AccountRow, Database, EventKind } from '../db/schema.js';
 import { isPhotoName } from '../storage/photos.js';
+import { say } from '../messages/index.js';
 import { Refusal } from '../wire/envelope.js';
 
 /*
@@ -27,7 +28,7 @@ export async function attachPhotos(
   at: { complaintId: number; eventId: number },
 ): Promise<void> {
   if (names.length === 0) return;
-  const unknown = 'A photo was not found or is already used. Please take it again.';
+  const unknown = say('photo.unknown');
   if (!names.every(isPhotoName)) throw new Refusal(unknown);
   const uploader = { id: account.id, name: fullName(account), role: account.role };
   if ((await attach(db, names, uploader, at)) !== names.length) throw new Refusal(unknown);
@@ -66,7 +67,7 @@ export async function recordChange(
   await attachPhotos(db, change.photos ?? [], by, { complaintId: change.complaintId, eventId });
 }
 
-export const NO_SUCH_CATEGORY = 'This category does not exist. Please choose another.';
+export const NO_SUCH_CATEGORY = say('complaint.noSuchCategory');
 
 /** Adds a pending complaint with its posting and its photos; gives its id. Call in a transaction. */
 export async function fileComplaint(

@@ -1,6 +1,7 @@
 import type { Publish } from '../settings/config.js';
 import type { RequestRow, UpdateRow } from '../db/open311.js';
 import type { EventKind, StatusCode } from '../db/schema.js';
+import { words } from '../messages/index.js';
 import { Refusal } from '../wire/envelope.js';
 
 /*
@@ -120,9 +121,10 @@ export function readSpan(
   now: Date,
 ): { from: Date; to: Date } {
   if (start && end) {
-    if (end < start) throw new Refusal('end_date must not come before start_date.');
+    // Open311 answers in English: a machine interface, whose clients read the standard's field names.
+    if (end < start) throw new Refusal(words('end_date must not come before start_date.'));
     if (end.getTime() - start.getTime() > SPAN_MS)
-      throw new Refusal(`start_date and end_date may be at most ${MAX_SPAN_DAYS} days apart.`);
+      throw new Refusal(words(`start_date and end_date may be at most ${MAX_SPAN_DAYS} days apart.`));
     return { from: start, to: end };
   }
   if (start) return { from: start, to: new Date(start.getTime() + SPAN_MS) };

@@ -6,18 +6,19 @@ import { newPhotoName } from '../security/secrets.js';
 import type { PhotoWork } from '../storage/photoWorkers.js';
 import type { PhotoStore } from '../storage/photos.js';
 import { screenJpeg, type Refused } from '../storage/rebuild.js';
+import { en } from '../messages/en.js';
+import { say, type Text } from '../messages/index.js';
 import { Refusal } from '../wire/envelope.js';
-import { CANNOT_STORE_PHOTO, isDiskFull, Unavailable } from '../wire/faults.js';
+import { CANNOT_STORE_PHOTO, isDiskFull, Unavailable, type Fault } from '../wire/faults.js';
 
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
 
-export const BUSY_WITH_PHOTOS =
-  'The service is busy with many photos just now. Please try again in a moment.';
+export const BUSY_WITH_PHOTOS: Fault = en['fault.busyWithPhotos'];
 
-const refusals: Record<Refused, string> = {
-  'too large': 'The photo has too many pixels. Please take it again.',
-  'too costly': 'The photo is too complex to process. Please take it again.',
-  unreadable: 'The photo could not be read. Please take it again.',
+const refusals: Record<Refused, Text> = {
+  'too large': say('photo.tooManyPixels'),
+  'too costly': say('photo.tooComplex'),
+  unreadable: say('photo.unreadable'),
 };
 
 /**
@@ -29,9 +30,8 @@ export async function storeUpload(
   account: AccountRow,
   bytes: Buffer,
 ): Promise<string> {
-  if (bytes.length > PHOTO_BYTES) throw new Refusal('The photo is too large: at most 5 MB.');
-  if (bytes.length < 4 || !bytes.subarray(0, 3).equals(JPEG_START))
-    throw new Refusal('The photo must be a JPEG picture.');
+  if (bytes.length > PHOTO_BYTES) throw new Refusal(say('photo.tooLarge'));
+  if (bytes.length < 4 || !bytes.subarray(0, 3).equals(JPEG_START)) throw new Refusal(say('photo.notJpeg'));
   const rebuilt = screenJpeg(bytes) ?? (await ctx.photoWork.rebuild(bytes));
   if (typeof rebuilt === 'string') throw new Refusal(refusals[rebuilt]);
   const name = newPhotoName();

@@ -41,6 +41,11 @@ export async function updateAccount(db: Db, id: number, values: Updateable<Accou
   await db.updateTable('accounts').set(values).where('id', '=', id).execute();
 }
 
+/** The language an account reads its messages in, kept when a request names another. */
+export async function setAccountLanguage(db: Db, id: number, language: string): Promise<void> {
+  await db.updateTable('accounts').set({ language }).where('id', '=', id).execute();
+}
+
 export async function anyAccount(db: Db): Promise<boolean> {
   return (await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst()) !== undefined;
 }

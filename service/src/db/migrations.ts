@@ -8,6 +8,7 @@ import { dataFolder } from '../migrations/2026-12-26-06-data-folder.js';
 import { countSlots } from '../migrations/2026-12-26-07-count-slots.js';
 import { open311 } from '../migrations/2026-12-26-08-open311.js';
 import { sessionsOwn } from '../migrations/2026-12-26-09-sessions-own.js';
+import { accountLanguage } from '../migrations/2026-12-26-10-account-language.js';
 import type { Dialect } from './connect.js';
 import type { Database } from './schema.js';
 
@@ -23,6 +24,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-26-07-count-slots': countSlots(dialect),
     '2026-12-26-08-open311': open311(dialect),
     '2026-12-26-09-sessions-own': sessionsOwn(),
+    '2026-12-26-10-account-language': accountLanguage(),
   };
 }
 

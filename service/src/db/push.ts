@@ -53,13 +53,15 @@ export async function movePushTokens(db: Db, fromSession: string, toSession: str
     .execute();
 }
 
+/** The push tokens of accounts, each with the language its account reads. */
 export function pushTokensOf(db: Db, accountIds: number[]) {
   return db
-    .selectFrom('push_tokens')
-    .select(['token', 'account_id', 'platform'])
-    .where('account_id', 'in', accountIds)
-    .orderBy('account_id')
-    .orderBy('token')
+    .selectFrom('push_tokens as t')
+    .innerJoin('accounts as a', 'a.id', 't.account_id')
+    .select(['t.token', 't.account_id', 't.platform', 'a.language'])
+    .where('t.account_id', 'in', accountIds)
+    .orderBy('t.account_id')
+    .orderBy('t.token')
     .execute();
 }
 

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 
 export type Role = 'user' | 'staff' | 'contractor';
 export type StatusCode = '1' | '2' | '0';
@@ -15,6 +15,8 @@ export interface AccountTable {
   password_hash: string;
   verified: number;
   created: string;
+  /** The language of the account's last request that named one (a tag of LANGUAGES); null: the default. */
+  language: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SessionTable {

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { isPostgres } from '../db/connect.js';
 import { releaseSavepoint, rollbackToSavepoint, savepoint } from '../db/savepoints.js';
 import { metOthers } from '../db/transact.js';
+import { readerLanguage, render, say, type Keyed } from '../messages/index.js';
 import { passingFault } from '../wire/faults.js';
 import { staffIds } from '../db/accounts.js';
 import { complaintById } from '../db/complaints.js';
@@ -104,23 +105,23 @@ const BATCH = 50;
 function notices(
   complaint: { id: number; category_name: string; status: string },
   change: ComplaintChange,
-): { to: 'owner' | 'contractor' | 'staff'; title: string; body: string }[] {
-  const what = `complaint #${complaint.id} (${complaint.category_name})`;
+): { to: 'owner' | 'contractor' | 'staff'; title: Keyed; body: Keyed }[] {
+  const what = { id: complaint.id, category: complaint.category_name };
   switch (change) {
     case 'assigned':
       return [
-        { to: 'owner', title: 'Complaint assigned', body: `Your ${what} has been assigned to a contractor.` },
-        { to: 'contractor', title: 'New job', body: `The ${what} has been assigned to you.` },
+        { to: 'owner', title: say('push.assignedTitle'), body: say('push.assigned', what) },
+        { to: 'contractor', title: say('push.newJobTitle'), body: say('push.newJob', what) },
       ];
     case 'started':
-      return [{ to: 'owner', title: 'Complaint in progress', body: `Work on your ${what} has started.` }];
+      return [{ to: 'owner', title: say('push.startedTitle'), body: say('push.started', what) }];
     case 'completed':
-      return [{ to: 'owner', title: 'Complaint completed', body: `Your ${what} has been completed.` }];
+      return [{ to: 'owner', title: say('push.completedTitle'), body: say('push.completed', what) }];
     case 'reopened': {
-      const body = `The ${what} has been reopened by the person who posted it.`;
+      const body = say('push.reopened', what);
       return [
-        { to: 'staff', title: 'Complaint reopened', body },
-        { to: 'contractor', title: 'Complaint reopened', body },
+        { to: 'staff', title: say('push.reopenedTitle'), body },
+        { to: 'contractor', title: say('push.reopenedTitle'), body },
       ];
     }
   }
@@ -163,16 +164,21 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
       wanted.flatMap((notice) =>
         tokens
           .filter((t) => t.account_id === notice.accountId)
-          .map((t) => ({
-            account_id: t.account_id,
-            token: t.token,
-            platform: t.platform,
-            title: notice.title,
-            body: notice.body,
-            data: JSON.stringify({ payload, message: notice.body }),
-            created,
-            due: created,
-          })),
+          .map((t) => {
+            // Each in the language its reader last used, whoever made the change.
+            const language = readerLanguage(t.language);
+            const body = render(language, notice.body);
+            return {
+              account_id: t.account_id,
+              token: t.token,
+              platform: t.platform,
+              title: render(language, notice.title),
+              body,
+              data: JSON.stringify({ payload, message: body }),
+              created,
+              due: created,
+            };
+          }),
       ),
     );
     if (postgres && wanted.length > 0 && tokens.length > 0) await announcePush(db);

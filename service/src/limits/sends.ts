@@ -1,12 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { say, type Text } from '../messages/index.js';
 import { keys, refund, take, type Limits, type Use } from './allowances.js';
 
 type Sends = { db: Kysely<Database>; limits: Limits };
 
-const WAIT_A_MINUTE = 'We have just sent a code. Please wait a minute before asking for another.';
-const ENOUGH_TODAY = 'We have sent several codes today. Please use the last one or try again tomorrow.';
-export const TOO_MANY_REQUESTS = 'Too many requests from this network. Please wait an hour and try again.';
+const WAIT_A_MINUTE = say('code.waitAMinute');
+const ENOUGH_TODAY = say('code.enoughToday');
+export const TOO_MANY_REQUESTS = say('code.tooManyRequests');
 
 /**
  * A phone gets a code once a minute at most, whoever asks; the few a day are counted per asking address,
@@ -21,7 +22,7 @@ const sendUses = ({ limits }: Sends, to: string, ip: string): Use[] => [
  * Takes one send of a code to a target (a phone, or a name without an account) asked for from `ip`:
  * the text of the refusal when the target has had its codes for now, else undefined.
  */
-export async function takeSend(sends: Sends, to: string, ip: string, now: Date): Promise<string | undefined> {
+export async function takeSend(sends: Sends, to: string, ip: string, now: Date): Promise<Text | undefined> {
   const refused = await take(sends.db, sendUses(sends, to, ip), now);
   if (!refused) return undefined;
   return refused === keys.sendMinute(to) ? WAIT_A_MINUTE : ENOUGH_TODAY;

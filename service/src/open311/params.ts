@@ -9,15 +9,17 @@ import {
   field,
   id,
   invalid,
+  issue,
   readId,
   reader,
 } from '../scripts/context.js';
+import { words } from '../messages/index.js';
 
 /** A text a partner may leave out: absent or blank is null. */
 function optional(label: string, max: number, options: { multiline?: boolean } = {}) {
   return reader((value): string | null => {
     if (value === undefined || value === null) return null;
-    if (typeof value !== 'string') invalid(`${label} must be given once, as a text.`);
+    if (typeof value !== 'string') invalid(words(`${label} must be given once, as a text.`));
     return boundedText(value, label, max, options) || null;
   });
 }
@@ -26,7 +28,7 @@ const PHONE = /^[0-9+()\-. ]{3,40}$/;
 
 export const postBody = z
   .object({
-    service_code: id('service_code must name one of the services (see services.xml).'),
+    service_code: id(words('service_code must name one of the services (see services.xml).')),
     lat: coordinate('lat', 90),
     long: coordinate('long', 180),
     address_string: optional('address_string', 500),
@@ -37,7 +39,7 @@ export const postBody = z
         ? null
         : typeof value === 'string'
           ? emailAddress(value)
-          : invalid('email must be given once, as a text.'),
+          : invalid(words('email must be given once, as a text.')),
     ),
     first_name: optional('first_name', 100),
     last_name: optional('last_name', 100),
@@ -46,16 +48,19 @@ export const postBody = z
     account_id: optional('account_id', 200),
     media_url: optional('media_url', 2000),
   })
-  .refine((b) => b.phone === null || PHONE.test(b.phone), {
-    error: 'phone may hold digits, spaces and + ( ) - . only.',
-  })
-  .refine((b) => b.media_url === null || isWebAddress(b.media_url), {
-    error: 'media_url must be an http or https address.',
-  })
-  .refine((b) => (b.lat === null) === (b.long === null), { error: 'Give both lat and long, or neither.' })
-  .refine((b) => b.lat !== null || b.address_string !== null, {
-    error: 'A location is required: lat and long, or address_string.',
-  });
+  .refine(
+    (b) => b.phone === null || PHONE.test(b.phone),
+    issue(words('phone may hold digits, spaces and + ( ) - . only.')),
+  )
+  .refine(
+    (b) => b.media_url === null || isWebAddress(b.media_url),
+    issue(words('media_url must be an http or https address.')),
+  )
+  .refine((b) => (b.lat === null) === (b.long === null), issue(words('Give both lat and long, or neither.')))
+  .refine(
+    (b) => b.lat !== null || b.address_string !== null,
+    issue(words('A location is required: lat and long, or address_string.')),
+  );
 
 function isWebAddress(text: string): boolean {
   try {
@@ -90,11 +95,11 @@ export function partnerReport(body: z.output<typeof postBody>, photo: string | n
 function list<T>(label: string, max: number, read: (entry: string) => T | undefined) {
   return reader((value): T[] | null => {
     if (value === undefined || value === '') return null;
-    if (typeof value !== 'string' || value.length > max * 24) invalid(`${label} is not a valid list.`);
+    if (typeof value !== 'string' || value.length > max * 24) invalid(words(`${label} is not a valid list.`));
     const entries = value.split(',').map((e) => e.trim());
-    if (entries.length > max) invalid(`${label} may name at most ${max}.`);
+    if (entries.length > max) invalid(words(`${label} may name at most ${max}.`));
     return entries.map(
-      (entry) => read(entry) ?? invalid(`${label} holds "${entry.slice(0, 40)}", which is not valid.`),
+      (entry) => read(entry) ?? invalid(words(`${label} holds "${entry.slice(0, 40)}", which is not valid.`)),
     );
   });
 }
@@ -103,17 +108,20 @@ const ISO = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\
 
 /** An ISO 8601 date or time; without a zone it is read as UTC. */
 function date(label: string) {
-  return field(`${label} must be an ISO 8601 date and time, such as 2026-12-01T10:00:00Z.`, (value) => {
-    if (value === undefined || value === '') return null;
-    if (typeof value !== 'string' || !ISO.test(value)) return undefined;
-    const zoned = /T/.test(value) && !/(Z|[+-]\d{2}:?\d{2})$/.test(value) ? `${value}Z` : value;
-    const time = new Date(zoned);
-    return Number.isNaN(time.getTime()) ? undefined : time;
-  });
+  return field(
+    words(`${label} must be an ISO 8601 date and time, such as 2026-12-01T10:00:00Z.`),
+    (value) => {
+      if (value === undefined || value === '') return null;
+      if (typeof value !== 'string' || !ISO.test(value)) return undefined;
+      const zoned = /T/.test(value) && !/(Z|[+-]\d{2}:?\d{2})$/.test(value) ? `${value}Z` : value;
+      const time = new Date(zoned);
+      return Number.isNaN(time.getTime()) ? undefined : time;
+    },
+  );
 }
 
 function positive(label: string, max: number, fallback: number) {
-  return field(`${label} must be a whole number from 1 to ${max}.`, (value) => {
+  return field(words(`${label} must be a whole number from 1 to ${max}.`), (value) => {
     if (value === undefined || value === '') return fallback;
     if (typeof value !== 'string' || !/^\d{1,7}$/.test(value)) return undefined;
     const n = Number(value);

@@ -1,27 +1,33 @@
 import { API_PATH } from '@complaints/contract';
-import type { FastifyError, FastifyReply, FastifyServerOptions } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import { failed } from '../wire/envelope.js';
-import { passingFault, RETRY_AFTER } from '../wire/faults.js';
+import { languageOf, say, type Text } from '../messages/index.js';
+import { failed, written, type Reply } from '../wire/envelope.js';
+import { faultText, passingFault, RETRY_AFTER, type Fault } from '../wire/faults.js';
 
-const FAULT = 'Something went wrong on our side. Please try again later.';
-const NO_SUCH_SCRIPT = 'There is no such script.';
+const FAULT = say('fault.ours');
+const NO_SUCH_SCRIPT = say('request.noSuchScript');
 
-export function unavailable(reply: FastifyReply, message: string) {
-  return reply.code(503).header('Retry-After', RETRY_AFTER).send(failed(message));
+/** Sends a reply written in the language its request asks for. */
+export function sendReply(reply: FastifyReply, value: Reply, request: FastifyRequest = reply.request) {
+  return reply.send(written(value, languageOf(request)));
+}
+
+export function unavailable(reply: FastifyReply, fault: Fault) {
+  return sendReply(reply.code(503).header('Retry-After', RETRY_AFTER), failed(faultText(fault)));
 }
 
 /** Texts for the framework's own refusals of a body it could not take. */
-function bodyProblem(error: FastifyError): string {
+function bodyProblem(error: FastifyError): Text {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'The request is too large.';
+      return say('request.tooLarge');
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'The request must be sent as JSON (Content-Type: application/json).';
+      return say('request.sendJson');
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return 'The request is empty.';
+      return say('request.empty');
     default:
-      return 'The request is not valid JSON.';
+      return say('request.notJson');
   }
 }
 
@@ -33,7 +39,7 @@ function plainStatus(code: number): string {
 export const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (error, request, raw) => {
   const reply = raw as FastifyReply;
   if (error.code !== 'FST_ERR_BAD_URL') return reply.send(error);
-  if (request.url.startsWith(API_PATH)) return reply.code(404).send(failed(NO_SUCH_SCRIPT));
+  if (request.url.startsWith(API_PATH)) return sendReply(reply.code(404), failed(NO_SUCH_SCRIPT), request);
   return reply.code(400).type('text/plain').send(plainStatus(400));
 };
 
@@ -51,8 +57,9 @@ export const errors = fp(
           return reply.code(error.statusCode).type('text/plain').send(plainStatus(error.statusCode));
         // A body the framework could not take deserves a message; anything else under the scripts' path
         // (a file path the static files refused) is no script.
-        if (!error.code?.startsWith('FST_ERR_CTP_')) return reply.code(404).send(failed(NO_SUCH_SCRIPT));
-        return reply.code(200).send(failed(bodyProblem(error)));
+        if (!error.code?.startsWith('FST_ERR_CTP_'))
+          return sendReply(reply.code(404), failed(NO_SUCH_SCRIPT));
+        return sendReply(reply.code(200), failed(bodyProblem(error)));
       }
       const passing = passingFault(error);
       if (passing) {
@@ -60,7 +67,7 @@ export const errors = fp(
         return unavailable(reply, passing);
       }
       request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
-      return reply.code(500).send(failed(FAULT));
+      return sendReply(reply.code(500), failed(FAULT));
     });
 
     // Replies carry tokens, device secrets and people's data: no cache on the way may keep one.
@@ -69,7 +76,7 @@ export const errors = fp(
     });
 
     app.setNotFoundHandler((request, reply) => {
-      if (request.url.startsWith(API_PATH)) return reply.code(404).send(failed(NO_SUCH_SCRIPT));
+      if (request.url.startsWith(API_PATH)) return sendReply(reply.code(404), failed(NO_SUCH_SCRIPT));
       return reply.code(404).type('text/plain').send('Not found');
     });
   },

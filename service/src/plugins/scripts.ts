@@ -1,10 +1,20 @@
 import { API_PATH, SCRIPTS } from '@complaints/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { isObject, NOT_AN_OBJECT, type ScriptContext, type ScriptDefinition } from '../scripts/context.js';
+import { languageOf, namesLanguage, say } from '../messages/index.js';
+import {
+  isObject,
+  keepLanguage,
+  NOT_AN_OBJECT,
+  type ScriptContext,
+  type ScriptDefinition,
+} from '../scripts/context.js';
 import { BODY_BYTES } from '../settings/limits.js';
-import { failed, Refusal, refused } from '../wire/envelope.js';
+import { failed, Refusal, refused, written } from '../wire/envelope.js';
 
-/** One `POST /api/<script>` route per script: the body's action checked, a refusal made the envelope. */
+/**
+ * One `POST /api/<script>` route per script: the body's action checked, a refusal made the envelope,
+ * the reply written in the language the request asks for.
+ */
 export const scriptRoutes: FastifyPluginAsync<{ ctx: ScriptContext; scripts: ScriptDefinition[] }> = async (
   app,
   { ctx, scripts },
@@ -17,21 +27,24 @@ export const scriptRoutes: FastifyPluginAsync<{ ctx: ScriptContext; scripts: Scr
         config: { session: definition.session, admit: definition.admit },
       },
       async (request) => {
+        const language = languageOf(request);
         const body = request.body;
-        if (!isObject(body)) return failed(NOT_AN_OBJECT);
+        if (!isObject(body)) return written(failed(NOT_AN_OBJECT), language);
         const action = SCRIPTS[definition.script];
-        if (body.action !== action) {
-          return failed(`This script answers the action "${action}" only.`);
-        }
+        if (body.action !== action) return written(failed(say('request.wrongAction', { action })), language);
+        const scriptRequest = {
+          body,
+          authorization: request.headers.authorization,
+          ip: request.ip,
+          account: request.account ?? undefined,
+          language,
+          namesLanguage: namesLanguage(request),
+        };
         try {
-          return await definition.run(ctx, {
-            body,
-            authorization: request.headers.authorization,
-            ip: request.ip,
-            account: request.account ?? undefined,
-          });
+          if (!definition.keepsLanguage) await keepLanguage(ctx, scriptRequest);
+          return written(await definition.run(ctx, scriptRequest), language);
         } catch (error) {
-          if (error instanceof Refusal) return refused(error);
+          if (error instanceof Refusal) return written(refused(error), language);
           throw error;
         }
       },

@@ -3,7 +3,7 @@ import type { AccountRow } from '../db/schema.js';
 import { sessionAccount, type ScriptContext, type ScriptDefinition } from '../scripts/context.js';
 import { Refusal, refused } from '../wire/envelope.js';
 import { Unavailable } from '../wire/faults.js';
-import { unavailable } from './errors.js';
+import { sendReply, unavailable } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -37,9 +37,9 @@ export const session = fp<{ ctx: ScriptContext }>(
       } catch (error) {
         // Either way the body is not wanted: the connection is closed instead of read to its end.
         if (error instanceof Unavailable)
-          return unavailable(reply.header('connection', 'close'), error.message);
+          return unavailable(reply.header('connection', 'close'), error.fault);
         if (!(error instanceof Refusal)) throw error;
-        return reply.code(200).header('connection', 'close').send(refused(error));
+        return sendReply(reply.code(200).header('connection', 'close'), refused(error));
       }
     });
   },

@@ -1,6 +1,7 @@
 import { CODE_MINUTES, DEVICE_TEXT_LENGTH, PASSWORD_MIN } from '../settings/limits.js';
 import type { Kysely, Transaction } from 'kysely';
-import { isPhoneNumber } from '@complaints/contract';
+import { isPhoneNumber, type Language } from '@complaints/contract';
+import { render, say, type Keyed, type Text } from '../messages/index.js';
 import { accountByEmail, accountByPhone, updateAccount } from '../db/accounts.js';
 import { savePushToken } from '../db/push.js';
 import type { AccountRow, Database } from '../db/schema.js';
@@ -37,25 +38,24 @@ export function limitTarget(account: AccountRow | undefined, username: string): 
 }
 
 export function strongEnough(pw: string): void {
-  if (pw.length < PASSWORD_MIN)
-    throw new Refusal(`The password must have at least ${PASSWORD_MIN} characters.`);
+  if (pw.length < PASSWORD_MIN) throw new Refusal(say('account.passwordTooShort', { min: PASSWORD_MIN }));
 }
 
-export const codeRefusals: Record<Exclude<CodeCheck, 'ok'>, string> = {
-  wrong: 'The code is not correct. Please check it and try again.',
-  expired: 'This code has expired. Please ask for a new code.',
-  spent: 'Too many wrong tries for this code. Please ask for a new code.',
-  blocked: 'Too many wrong codes. Please wait a day and try again, or ask us to unlock your account.',
+export const codeRefusals: Record<Exclude<CodeCheck, 'ok'>, Text> = {
+  wrong: say('code.wrong'),
+  expired: say('code.expired'),
+  spent: say('code.spent'),
+  blocked: say('code.blocked'),
 };
 
-export const typedCode = field('Please enter the code.', (v) =>
+export const typedCode = field(say('code.enter'), (v) =>
   (typeof v === 'string' && v.length <= 100) || typeof v === 'number' ? String(v).trim() : undefined,
 );
 
-export const deviceText = (label: string) => optionalText(label, DEVICE_TEXT_LENGTH);
+export const deviceText = (label: Text) => optionalText(label, DEVICE_TEXT_LENGTH);
 
 /** FCM's registration tokens run to about 160 characters, APNs' to 64 hex digits (up to 200 announced). */
-export const pushTokenText = optionalText('device token', 256);
+export const pushTokenText = optionalText(say('label.deviceToken'), 256);
 
 /** Push tokens an account keeps, one per device it signs in on; the oldest goes first. */
 export const MAX_PUSH_TOKENS = 5;
@@ -86,14 +86,18 @@ export async function rememberPushToken(
   );
 }
 
-/** Sends a stored code by SMS; `takeSend` has taken the phone's allowance before. */
+/**
+ * Sends a stored code by SMS, in the language of the request that asked for it; `takeSend` has taken
+ * the phone's allowance before.
+ */
 export async function sendCode(
   ctx: ScriptContext,
   db: Transaction<Database>,
   account: Pick<AccountRow, 'id' | 'phone'>,
   codeId: number,
   code: string,
-  what: string,
+  text: Extract<Keyed['key'], `sms.${string}`>,
+  language: Language,
 ) {
   await ctx.delivery.send(
     db,
@@ -101,7 +105,7 @@ export async function sendCode(
       accountId: account.id,
       channel: 'sms',
       recipient: account.phone,
-      body: `Your ${what} code is {code}. It expires in ${CODE_MINUTES} minutes.`,
+      body: render(language, say(text, { code: '{code}', minutes: CODE_MINUTES })),
       code: { id: codeId, digits: code },
     },
     ctx.now(),

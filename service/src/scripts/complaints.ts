@@ -3,12 +3,14 @@ import { z } from 'zod';
 import { fileComplaint } from '../complaints/changes.js';
 import { listCategories } from '../db/categories.js';
 import { complaintById, complaintPage, complaintsNear } from '../db/complaints.js';
+import { say } from '../messages/index.js';
 import { Refusal, success } from '../wire/envelope.js';
 import {
   coordinate,
   detailsBody,
   field,
   id,
+  issue,
   NOT_FOUND,
   offset,
   parseBody,
@@ -37,16 +39,16 @@ const getCategoriesList: ScriptDefinition = {
 
 const newComplaint = z
   .object({
-    category_id: id('Please choose a category.'),
-    user_comment: typedText('Please enter your message.', 'message', MESSAGE_LENGTH, { multiline: true }),
-    latitude: coordinate('latitude', 90),
-    longitude: coordinate('longitude', 180),
-    images: photoNames(1, 'Please add at least one photo of the problem.'),
+    category_id: id(say('complaint.chooseCategory')),
+    user_comment: typedText(say('complaint.enterMessage'), say('label.message'), MESSAGE_LENGTH, {
+      multiline: true,
+    }),
+    latitude: coordinate(say('label.latitude'), 90),
+    longitude: coordinate(say('label.longitude'), 180),
+    images: photoNames(1, say('complaint.addPhoto')),
     attempt_key: attemptKey,
   })
-  .refine((b) => (b.latitude === null) === (b.longitude === null), {
-    error: 'Please give both the latitude and the longitude, or neither.',
-  });
+  .refine((b) => (b.latitude === null) === (b.longitude === null), issue(say('complaint.bothOrNeither')));
 
 const postComplaint: ScriptDefinition = {
   script: 'post_complaint_api.php',
@@ -66,13 +68,13 @@ const postComplaint: ScriptDefinition = {
         at: now,
       });
       // The number is for the person to quote; the message stays as clients know it.
-      return success('Your complaint has been posted. Thank you.', { complaint_id: complaintId });
+      return success(say('complaint.posted'), { complaint_id: complaintId });
     });
     return reply;
   },
 };
 
-const categoryFilter = field('The category filter is not valid.', (value) =>
+const categoryFilter = field(say('complaint.categoryFilter'), (value) =>
   value === '' || value === null || value === undefined ? null : readId(value),
 );
 

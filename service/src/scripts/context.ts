@@ -1,11 +1,13 @@
-import { EMAIL_MAX, isEmailAddress, type Envelope, type ScriptName } from '@complaints/contract';
+import { EMAIL_MAX, isEmailAddress, type Language, type ScriptName } from '@complaints/contract';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { Config } from '../settings/config.js';
 import type { AccountRow, Database, Role } from '../db/schema.js';
 import type { DeliveryPort } from '../delivery/outbox.js';
 import type { PushQueue } from '../delivery/push.js';
-import { Refusal, sessionEnded, VERIFY_FIRST } from '../wire/envelope.js';
+import { setAccountLanguage } from '../db/accounts.js';
+import { asIssue, fromIssue, say, type Text, type Value } from '../messages/index.js';
+import { Refusal, sessionEnded, VERIFY_FIRST, type Reply } from '../wire/envelope.js';
 import type { Limits } from '../limits/allowances.js';
 import { PASSWORD_MAX } from '../settings/limits.js';
 import { accountOfToken } from '../security/sessions.js';
@@ -35,6 +37,10 @@ export interface ScriptRequest {
   ip: string;
   /** The account of the bearer token, looked up before the body was read. */
   account?: AccountRow;
+  /** The language of the reply and of what is sent now on the request's behalf (a code by SMS). */
+  language: Language;
+  /** Whether the request named a language (`Accept-Language`): only then is it kept as the account's. */
+  namesLanguage: boolean;
 }
 
 /** A script; the action its body must carry is the contract's for its name. */
@@ -52,10 +58,39 @@ export interface ScriptDefinition {
    * read (throws a Refusal); gives what to do when the request is over.
    */
   admit?(ctx: ScriptContext, account: AccountRow): Promise<() => void>;
-  run(ctx: ScriptContext, request: ScriptRequest): Promise<Envelope>;
+  /**
+   * The script keeps the request's language as its account's in a write of its own; otherwise the
+   * session's account takes it, when it changed, before the script runs.
+   */
+  keepsLanguage?: true;
+  run(ctx: ScriptContext, request: ScriptRequest): Promise<Reply>;
 }
 
-export const NOT_AN_OBJECT = 'The request must be a JSON object.';
+export const NOT_AN_OBJECT = say('request.notAnObject');
+
+/**
+ * The account's language as the request would leave it: the change to write (in a write the request
+ * makes anyway, where there is one), or nothing when it is the same. Later messages to the account
+ * (notifications of its complaints) go in that language.
+ */
+export function languageChange(
+  account: Pick<AccountRow, 'language'> | undefined,
+  request: Pick<ScriptRequest, 'language' | 'namesLanguage'>,
+): { language?: Language } {
+  return request.namesLanguage && account?.language !== request.language
+    ? { language: request.language }
+    : {};
+}
+
+/** Keeps the language of a signed-in request as its account's, writing only when it changed. */
+export async function keepLanguage(ctx: Pick<ScriptContext, 'db'>, request: ScriptRequest): Promise<void> {
+  const { account } = request;
+  const change = languageChange(account, request);
+  if (account && change.language) {
+    await setAccountLanguage(ctx.db, account.id, change.language);
+    account.language = change.language;
+  }
+}
 
 /** A JSON object, as every request body must be (not a list, not null). */
 export function isObject(body: unknown): body is Record<string, unknown> {
@@ -66,17 +101,23 @@ export function isObject(body: unknown): body is Record<string, unknown> {
 export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
   if (!isObject(body)) throw new Refusal(NOT_AN_OBJECT);
   const result = schema.safeParse(body);
-  if (!result.success) throw new Refusal(result.error.issues[0]?.message ?? 'The request is not valid.');
+  if (!result.success) {
+    const message = result.error.issues[0]?.message;
+    throw new Refusal(message === undefined ? say('request.notValid') : fromIssue(message));
+  }
   return result.data;
 }
 
+/** A schema's message: zod's issues carry a string. */
+export const issue = (text: Text) => ({ error: asIssue(text) });
+
 class Invalid {
-  constructor(readonly message: string) {}
+  constructor(readonly text: Text) {}
 }
 
 /** Ends a reader with the message of what is wrong. */
-export function invalid(message: string): never {
-  throw new Invalid(message);
+export function invalid(text: Text): never {
+  throw new Invalid(text);
 }
 
 /** A field read by a function that throws `invalid(message)` for what it does not accept. */
@@ -89,7 +130,7 @@ export function reader<T>(read: (value: unknown) => T) {
         return read(value);
       } catch (error) {
         if (!(error instanceof Invalid)) throw error;
-        ctx.addIssue({ code: 'custom', message: error.message });
+        ctx.addIssue({ code: 'custom', message: asIssue(error.text) });
         return z.NEVER;
       }
     });
@@ -106,25 +147,20 @@ const CONTROL_IN_MESSAGE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f
  */
 export function boundedText(
   value: string,
-  label: string,
+  label: Value,
   max: number,
   options: { multiline?: boolean } = {},
 ): string {
-  if (value.length > max * 4) invalid(`The ${label} is too long: at most ${max} characters.`);
+  if (value.length > max * 4) invalid(say('field.tooLong', { label, max }));
   const text = value.trim();
-  if (text.length > max) invalid(`The ${label} is too long: at most ${max} characters.`);
+  if (text.length > max) invalid(say('field.tooLong', { label, max }));
   if ((options.multiline ? CONTROL_IN_MESSAGE : CONTROL_IN_LINE).test(text))
-    invalid(`The ${label} contains a control character. Please type it again without it.`);
+    invalid(say('field.control', { label }));
   return text;
 }
 
 /** A text typed by a person: trimmed, required, bounded. */
-export function typedText(
-  missing: string,
-  label: string,
-  max: number,
-  options: { multiline?: boolean } = {},
-) {
+export function typedText(missing: Text, label: Text, max: number, options: { multiline?: boolean } = {}) {
   return reader((value) => {
     if (typeof value !== 'string') invalid(missing);
     const text = boundedText(value, label, max, options);
@@ -135,30 +171,30 @@ export function typedText(
 
 /** An e-mail address, lower-cased; the pattern runs on a bounded text. */
 export function emailAddress(value: string): string {
-  const text = boundedText(value, 'e-mail address', EMAIL_MAX);
-  if (!isEmailAddress(text)) invalid('Please enter a valid e-mail address.');
+  const text = boundedText(value, say('label.email'), EMAIL_MAX);
+  if (!isEmailAddress(text)) invalid(say('account.validEmail'));
   return text.toLowerCase();
 }
 
-export function password(missing: string) {
+export function password(missing: Text) {
   return z
-    .string({ error: missing })
-    .min(1, { error: missing })
-    .max(PASSWORD_MAX, { error: `The password is too long: at most ${PASSWORD_MAX} characters.` });
+    .string(issue(missing))
+    .min(1, issue(missing))
+    .max(PASSWORD_MAX, issue(say('account.passwordTooLong', { max: PASSWORD_MAX })));
 }
 
 /**
  * A field read by a function that gives undefined for anything it does not accept, with one message
  * for every way of being wrong (zod's own texts name types, not what the person should do).
  */
-export function field<T>(message: string, read: (value: unknown) => T | undefined) {
+export function field<T>(message: Text, read: (value: unknown) => T | undefined) {
   return z
     .unknown()
     .optional()
     .transform((value, ctx): T => {
       const result = read(value);
       if (result === undefined) {
-        ctx.addIssue({ code: 'custom', message });
+        ctx.addIssue({ code: 'custom', message: asIssue(message) });
         return z.NEVER;
       }
       return result;
@@ -172,31 +208,28 @@ export function readId(value: unknown): number | undefined {
   return undefined;
 }
 
-export function id(message: string) {
+export function id(message: Text) {
   return field(message, readId);
 }
 
 /** A position as given: a number, the text of one, or empty for none. */
-export function coordinate(label: string, limit: number) {
-  return field(
-    `The ${label} must be a number from -${limit} to ${limit}.`,
-    (value): number | null | undefined => {
-      if (value === undefined || value === null || value === '') return null;
-      let n: number;
-      if (typeof value === 'number') n = value;
-      else if (typeof value === 'string' && /^\s*[+-]?(\d{1,3}(\.\d{0,15})?|\.\d{1,15})\s*$/.test(value))
-        n = Number(value);
-      else return undefined;
-      return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
-    },
-  );
+export function coordinate(label: Value, limit: number) {
+  return field(say('field.coordinate', { label, limit }), (value): number | null | undefined => {
+    if (value === undefined || value === null || value === '') return null;
+    let n: number;
+    if (typeof value === 'number') n = value;
+    else if (typeof value === 'string' && /^\s*[+-]?(\d{1,3}(\.\d{0,15})?|\.\d{1,15})\s*$/.test(value))
+      n = Number(value);
+    else return undefined;
+    return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
+  });
 }
 
-export const NOT_FOUND = 'This complaint was not found.';
+export const NOT_FOUND = say('complaint.notFound');
 export const detailsBody = z.object({ complaint_id: id(NOT_FOUND) });
 
 /** A list offset: a whole number (or its text), absent meaning 0. */
-export const offset = field('The list position (start) must be a whole number, 0 or more.', (value) => {
+export const offset = field(say('field.offset'), (value) => {
   if (value === undefined) return 0;
   if (typeof value === 'number')
     return Number.isSafeInteger(value) && value >= 0 && value <= 1e9 ? value : undefined;
@@ -205,10 +238,10 @@ export const offset = field('The list position (start) must be a whole number, 0
 });
 
 /** Texts the client may send as absent or empty for "none". */
-export function optionalText(label: string, max: number) {
+export function optionalText(label: Text, max: number) {
   return reader((value) => {
     if (value === undefined || value === null) return '';
-    if (typeof value !== 'string') invalid(`The ${label} must be a text.`);
+    if (typeof value !== 'string') invalid(say('field.notText', { label }));
     return boundedText(value, label, max);
   });
 }
@@ -235,7 +268,7 @@ export async function signedIn(
   ctx: ScriptContext,
   request: ScriptRequest,
   roles?: Role[],
-  roleRefusal = 'This is only for municipal staff.',
+  roleRefusal: Text = say('role.staff'),
   any = false,
 ): Promise<AccountRow> {
   const account = await sessionAccount(ctx, request, any);

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { complaintById, complaintForChange, reopenComplaint } from '../db/complaints.js';
 import { eventsOf } from '../db/events.js';
 import type { AccountRow } from '../db/schema.js';
+import { say } from '../messages/index.js';
 import { Refusal, success } from '../wire/envelope.js';
 import { attemptKey, once } from './attempts.js';
 import {
@@ -65,35 +66,28 @@ const getComplaintHistory: ScriptDefinition = {
 
 const reopenBody = z.object({
   complaint_id: id(NOT_FOUND),
-  message: typedText('Please tell us why the problem is not solved.', 'message', MESSAGE_LENGTH, {
+  message: typedText(say('complaint.whyNotSolved'), say('label.message'), MESSAGE_LENGTH, {
     multiline: true,
   }),
   attempt_key: attemptKey,
 });
 
+const NOT_COMPLETED = say('complaint.notCompleted');
+
 const reopenComplaintScript: ScriptDefinition = {
   script: 'reopen_complaint_api.php',
   session: 'verified',
   async run(ctx, request) {
-    const account = await signedIn(
-      ctx,
-      request,
-      ['user'],
-      'Only the person who posted a complaint can reopen it.',
-    );
+    const account = await signedIn(ctx, request, ['user'], say('role.owner'));
     const body = parseBody(reopenBody, request.body);
     const now = ctx.now();
     const { reply, fresh } = await once(ctx, account, 'reopen_complaint', body.attempt_key, async (trx) => {
       const complaint = await complaintForChange(trx, body.complaint_id);
       if (!complaint || complaint.user_id !== account.id) throw new Refusal(NOT_FOUND);
-      if (complaint.status !== '0' || complaint.closed_date === null)
-        throw new Refusal('This complaint is not completed, so there is nothing to reopen.');
+      if (complaint.status !== '0' || complaint.closed_date === null) throw new Refusal(NOT_COMPLETED);
       if (now.getTime() - Date.parse(complaint.closed_date) > REOPEN_WITHIN_MS)
-        throw new Refusal(
-          'This complaint was completed more than 30 days ago and can no longer be reopened. Please post a new complaint.',
-        );
-      if (!(await reopenComplaint(trx, complaint)))
-        throw new Refusal('This complaint is not completed, so there is nothing to reopen.');
+        throw new Refusal(say('complaint.tooLateToReopen'));
+      if (!(await reopenComplaint(trx, complaint))) throw new Refusal(NOT_COMPLETED);
       await recordChange(trx, {
         complaintId: complaint.id,
         kind: 'reopened',
@@ -102,7 +96,7 @@ const reopenComplaintScript: ScriptDefinition = {
         message: body.message,
       });
       await ctx.push.queueChange(trx, complaint.id, 'reopened');
-      return success(`Complaint #${complaint.id} has been reopened. Staff have been told.`);
+      return success(say('complaint.reopened', { id: complaint.id }));
     });
     if (fresh) ctx.push.wake();
     return reply;

@@ -6,11 +6,13 @@ import { isUniqueViolation } from '../db/connect.js';
 import { keys, refund, take } from '../limits/allowances.js';
 import { hashSecret, verifySecret } from '../security/secrets.js';
 import { bearerToken, endSessions } from '../security/sessions.js';
+import { say } from '../messages/index.js';
 import { Refusal, success } from '../wire/envelope.js';
 import { claimEmail, strongEnough } from './accountParts.js';
 import {
   emailAddress,
   invalid,
+  languageChange,
   parseBody,
   password,
   reader,
@@ -30,16 +32,19 @@ const getProfile: ScriptDefinition = {
 };
 
 const profileUpdate = z.object({
-  first_name: typedText('Please enter your first name.', 'first name', NAME_LENGTH),
-  last_name: typedText('Please enter your last name.', 'last name', NAME_LENGTH),
+  first_name: typedText(say('account.enterFirstName'), say('label.firstName'), NAME_LENGTH),
+  last_name: typedText(say('account.enterLastName'), say('label.lastName'), NAME_LENGTH),
   email: reader((value) =>
-    typeof value === 'string' ? emailAddress(value) : invalid('Please enter your e-mail address.'),
+    typeof value === 'string' ? emailAddress(value) : invalid(say('account.enterEmail')),
   ),
 });
+
+const EMAIL_TAKEN = say('profile.emailTaken');
 
 const updateProfile: ScriptDefinition = {
   script: 'update_user_profile_api.php',
   session: 'verified',
+  keepsLanguage: true,
   async run(ctx, request) {
     const account = await signedIn(ctx, request);
     const body = parseBody(profileUpdate, request.body);
@@ -48,26 +53,25 @@ const updateProfile: ScriptDefinition = {
       await ctx.db.transaction().execute(async (trx) => {
         // As at sign-up: an address held only by an unverified sign-up is no one's yet.
         await holdSignUp(trx, account.phone, email);
-        if (!(await claimEmail(trx, email, account.id)))
-          throw new Refusal('This e-mail address is already used by another account.');
+        if (!(await claimEmail(trx, email, account.id))) throw new Refusal(EMAIL_TAKEN);
         await updateAccount(trx, account.id, {
           first_name: body.first_name,
           last_name: body.last_name,
           email,
+          ...languageChange(account, request),
         });
       });
     } catch (error) {
-      if (isUniqueViolation(error))
-        throw new Refusal('This e-mail address is already used by another account.');
+      if (isUniqueViolation(error)) throw new Refusal(EMAIL_TAKEN);
       throw error;
     }
-    return success('Your profile has been updated.');
+    return success(say('profile.updated'));
   },
 };
 
 const passwordChange = z.object({
-  old_password: password('Please enter your old password.'),
-  password: password('Please enter a new password.'),
+  old_password: password(say('account.enterOldPassword')),
+  password: password(say('account.enterNewPassword')),
 });
 
 const changePassword: ScriptDefinition = {
@@ -78,10 +82,9 @@ const changePassword: ScriptDefinition = {
     const body = parseBody(passwordChange, request.body);
     const now = ctx.now();
     const uses = [{ key: keys.passwordChange(account.id), allowance: ctx.limits.loginAccount }];
-    if (await take(ctx.db, uses, now))
-      throw new Refusal('Too many wrong passwords. Please wait 15 minutes and try again.');
+    if (await take(ctx.db, uses, now)) throw new Refusal(say('password.tooManyWrong'));
     if (!(await verifySecret(account.password_hash, body.old_password)))
-      throw new Refusal('The old password is not correct.');
+      throw new Refusal(say('password.oldWrong'));
     await refund(ctx.db, uses);
     strongEnough(body.password);
     const passwordHash = await hashSecret(body.password);
@@ -93,7 +96,7 @@ const changePassword: ScriptDefinition = {
       await endSessions(trx, account.id, token);
       await forgetDevices(trx, account.id);
     });
-    return success('Your password has been changed.');
+    return success(say('password.changed'));
   },
 };
 

@@ -8,6 +8,7 @@ import { keys } from '../limits/allowances.js';
 import { codeOfTicket, giveCheckBack, makeCode, storeCode, takeCheck, tryCode } from '../security/codes.js';
 import { hashSecret, newToken } from '../security/secrets.js';
 import { endSessions } from '../security/sessions.js';
+import { say } from '../messages/index.js';
 import { Refusal, success } from '../wire/envelope.js';
 import {
   codeRefusals,
@@ -20,7 +21,7 @@ import {
 import { field, parseBody, password, typedText, type ScriptDefinition } from './context.js';
 
 const forgot = z.object({
-  username: typedText('Please enter your e-mail address or phone number.', 'username', USERNAME_LENGTH),
+  username: typedText(say('account.enterUsername'), say('label.username'), USERNAME_LENGTH),
 });
 
 const forgotPassword: ScriptDefinition = {
@@ -45,11 +46,11 @@ const forgotPassword: ScriptDefinition = {
       await sending(ctx, account.phone, request.ip, () =>
         ctx.db.transaction().execute(async (trx) => {
           const codeId = await storeCode(trx, account.id, 'recover', made, now, { ticket });
-          await sendCode(ctx, trx, account, codeId, made.code, 'password recovery');
+          await sendCode(ctx, trx, account, codeId, made.code, 'sms.recovery', request.language);
         }),
       );
     }
-    return success('If an account matches, we have sent a four-digit code to its phone.', {
+    return success(say('recovery.codeSent'), {
       user_id: ticket,
     });
   },
@@ -59,7 +60,7 @@ const recover = z.object({
   user_id: field(codeRefusals.wrong, (v) =>
     typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, 200) : undefined,
   ),
-  password: password('Please enter a new password.'),
+  password: password(say('account.enterNewPassword')),
   verification_code: typedCode,
 });
 
@@ -81,7 +82,9 @@ const updatePassword: ScriptDefinition = {
     const check = await db.transaction().execute(async (trx) => {
       const result = await tryCode(trx, await codeOfTicket(trx, body.user_id), body.verification_code, now);
       if (result !== 'ok') return result;
-      await updateAccount(trx, accountId, { password_hash: await hashSecret(body.password) });
+      // The right code shows the person is the account's: their language becomes its, as at a sign-in.
+      const language = request.namesLanguage ? { language: request.language } : {};
+      await updateAccount(trx, accountId, { password_hash: await hashSecret(body.password), ...language });
       // Whoever knew the old password loses what it gave: sessions, their push tokens, known devices.
       await endSessions(trx, accountId);
       await forgetDevices(trx, accountId);
@@ -91,7 +94,7 @@ const updatePassword: ScriptDefinition = {
     if (check === 'spent' || check === 'expired')
       await giveCheckBack(db, budget, ctx.limits.codeChecks).catch(() => undefined);
     if (check !== 'ok') throw new Refusal(codeRefusals[check]);
-    return success('Your password has been changed. Please sign in with the new one.');
+    return success(say('recovery.done'));
   },
 };
 

@@ -7,6 +7,8 @@ import { sending, takeSend } from '../limits/sends.js';
 import { makeCode, storeCode, type SignUp } from '../security/codes.js';
 import { decoyHash, newToken, tokenHash, verifySecret } from '../security/secrets.js';
 import { createSession, endSession } from '../security/sessions.js';
+import { updateAccount } from '../db/accounts.js';
+import { say } from '../messages/index.js';
 import { Refusal, success, VERIFY_FIRST } from '../wire/envelope.js';
 import {
   deviceText,
@@ -16,13 +18,12 @@ import {
   rememberPushToken,
   sendCode,
 } from './accountParts.js';
-import { parseBody, password, reader, typedText, type ScriptDefinition } from './context.js';
+import { languageChange, parseBody, password, reader, typedText, type ScriptDefinition } from './context.js';
 import { accountRecord } from './records.js';
 
-const TOO_MANY_SIGN_INS = 'Too many failed sign-ins. Please wait 15 minutes and try again.';
-const WRONG_SIGN_IN = 'The e-mail address, phone number or password is not correct.';
-const TOO_MANY_DONE =
-  'You have signed in many times in a short while. Please wait a few minutes and try again.';
+const TOO_MANY_SIGN_INS = say('signin.tooManyFailed');
+const WRONG_SIGN_IN = say('signin.wrong');
+const TOO_MANY_DONE = say('signin.tooManyDone');
 
 /** Devices an account remembers (each with a sign-in allowance of its own); the least used goes first. */
 export const MAX_DEVICES = 10;
@@ -33,9 +34,9 @@ const deviceSecret = reader((value) =>
 );
 
 const login = z.object({
-  username: typedText('Please enter your e-mail address or phone number.', 'username', USERNAME_LENGTH),
-  password: password('Please enter your password.'),
-  device_type: deviceText('device type'),
+  username: typedText(say('account.enterUsername'), say('label.username'), USERNAME_LENGTH),
+  password: password(say('account.enterPassword')),
+  device_type: deviceText(say('label.deviceType')),
   device_token: pushTokenText,
   device_secret: deviceSecret,
 });
@@ -82,18 +83,17 @@ const userLogin: ScriptDefinition = {
         db.transaction().execute(async (trx) => {
           if (!sendRefusal) {
             const codeId = await storeCode(trx, account.id, 'verify', made, now, { signUp });
-            await sendCode(ctx, trx, account, codeId, made.code, 'verification');
+            await sendCode(ctx, trx, account, codeId, made.code, 'sms.verification', request.language);
           }
           return createSession(trx, account.id, now, ctx.config.sessionDays, signUp.signup);
         });
       const token = sendRefusal
         ? await codeAndSession()
         : await sending(ctx, account.phone, request.ip, codeAndSession);
-      throw new Refusal(
-        sendRefusal ? VERIFY_FIRST : 'Please verify your phone number first: we have sent a new code to it.',
-        'unverified',
-        { user_id: account.id, token },
-      );
+      throw new Refusal(sendRefusal ? VERIFY_FIRST : say('signin.newCodeSent'), 'unverified', {
+        user_id: account.id,
+        token,
+      });
     }
 
     // Each sign-in makes a session, a device and a push token; repeating it gains nothing, so even
@@ -107,9 +107,11 @@ const userLogin: ScriptDefinition = {
       else await rememberDevice(trx, tokenHash(deviceSecretOut), account.id, now.toISOString(), MAX_DEVICES);
       const made = await createSession(trx, account.id, now, ctx.config.sessionDays);
       await rememberPushToken(trx, account.id, body.device_type, body.device_token, made, now);
+      const language = languageChange(account, request);
+      if (language.language) await updateAccount(trx, account.id, language);
       return made;
     });
-    return success('You are signed in.', {
+    return success(say('signin.done'), {
       ...accountRecord(account),
       token,
       device_secret: deviceSecretOut,
@@ -122,7 +124,7 @@ const userLogout: ScriptDefinition = {
   async run(ctx, request) {
     // Ends the token's own session, whoever the body names; a session already gone is no failure.
     await endSession(ctx.db, request.authorization);
-    return success('You are signed out.');
+    return success(say('signout.done'));
   },
 };
 

@@ -19,6 +19,7 @@ import {
 import { hashSecret, newToken, tokenHash } from '../security/secrets.js';
 import { bearerToken, createSession, endSessions } from '../security/sessions.js';
 import { isPhoneNumber } from '@complaints/contract';
+import { say, type Text } from '../messages/index.js';
 import { Refusal, sessionEnded, success } from '../wire/envelope.js';
 import {
   claimEmail,
@@ -33,6 +34,7 @@ import {
 import {
   emailAddress,
   invalid,
+  languageChange,
   parseBody,
   password,
   reader,
@@ -44,26 +46,26 @@ import {
 import { accountRecord } from './records.js';
 
 const signup = z.object({
-  first_name: typedText('Please enter your first name.', 'first name', NAME_LENGTH),
-  last_name: typedText('Please enter your last name.', 'last name', NAME_LENGTH),
+  first_name: typedText(say('account.enterFirstName'), say('label.firstName'), NAME_LENGTH),
+  last_name: typedText(say('account.enterLastName'), say('label.lastName'), NAME_LENGTH),
   email: reader((value) =>
     value === undefined || value === null || (typeof value === 'string' && value.trim() === '')
       ? ''
       : typeof value === 'string'
         ? emailAddress(value)
-        : invalid('Please enter a valid e-mail address.'),
+        : invalid(say('account.validEmail')),
   ),
   phone: reader((value) =>
     typeof value === 'string' && value.length <= PHONE_TEXT_LENGTH && isPhoneNumber(value.trim())
       ? value.trim()
-      : invalid('Please enter your ten-digit phone number.'),
+      : invalid(say('account.enterPhone')),
   ),
-  password: password('Please enter a password.'),
-  device: deviceText('device type'),
+  password: password(say('account.enterAPassword')),
+  device: deviceText(say('label.deviceType')),
   device_token: pushTokenText,
 });
 
-const REGISTERED = 'This phone number is already registered. Please sign in.';
+const REGISTERED = say('signup.phoneRegistered');
 
 const userSignup: ScriptDefinition = {
   script: 'signup_api.php',
@@ -95,12 +97,13 @@ const userSignup: ScriptDefinition = {
             const byPhone = await accountByPhone(trx, body.phone);
             if (byPhone?.verified) throw new Refusal(REGISTERED);
             if (email && !(await claimEmail(trx, email, byPhone?.id)))
-              throw new Refusal('This e-mail address is already registered. Please sign in.');
+              throw new Refusal(say('signup.emailRegistered'));
             const details = {
               first_name: signUp.first_name,
               last_name: signUp.last_name,
               email,
               password_hash: signUp.password_hash,
+              ...languageChange(byPhone, request),
             };
             let accountId: number;
             if (byPhone) {
@@ -119,14 +122,15 @@ const userSignup: ScriptDefinition = {
               });
             }
             const codeId = await storeCode(trx, accountId, 'verify', made, now, { signUp });
-            await sendCode(ctx, trx, { id: accountId, phone: body.phone }, codeId, made.code, 'verification');
+            const to = { id: accountId, phone: body.phone };
+            await sendCode(ctx, trx, to, codeId, made.code, 'sms.verification', request.language);
             const token = await createSession(trx, accountId, now, ctx.config.sessionDays, signUp.signup);
             await rememberPushToken(trx, accountId, body.device, body.device_token, token, now);
-            return success('We have sent a four-digit code to your phone.', { id: accountId, token });
+            return success(say('signup.codeSent'), { id: accountId, token });
           });
         } catch (error) {
           if (!isUniqueViolation(error)) throw error;
-          if (attempt === 3) throw new Refusal('This phone number or e-mail address is already registered.');
+          if (attempt === 3) throw new Refusal(say('signup.registered'));
         }
       }
     });
@@ -138,15 +142,16 @@ const verify = z.object({
   user_id: z.unknown().optional(),
 });
 
-const verifyRefusals: Record<Exclude<CodeCheck, 'ok'>, string> = {
+const verifyRefusals: Record<Exclude<CodeCheck, 'ok'>, Text> = {
   ...codeRefusals,
-  spent: 'Too many wrong tries for this code. Please sign in again to get a new code.',
-  expired: 'This code has expired. Please sign in again to get a new code.',
+  spent: say('signup.codeSpent'),
+  expired: say('signup.codeExpired'),
 };
 
 const verifyCode: ScriptDefinition = {
   script: 'verify_code_api.php',
   session: 'any',
+  keepsLanguage: true,
   async run(ctx, request) {
     const body = parseBody(verify, request.body);
     // A client that lost the stored id still holds the sign-up's token, which names the account.
@@ -155,7 +160,7 @@ const verifyCode: ScriptDefinition = {
         ? await sessionAccount(ctx, request, true)
         : await signedIn(ctx, request, undefined, undefined, true);
     if (account.verified) throw new Refusal(ALREADY_VERIFIED);
-    if (body.verification_code === '') throw new Refusal('Please enter the code.');
+    if (body.verification_code === '') throw new Refusal(say('code.enter'));
     const now = ctx.now();
     const { db } = ctx;
     const session = tokenHash(bearerToken(request.authorization) ?? '');
@@ -196,7 +201,7 @@ const verifyCode: ScriptDefinition = {
               email: row.email !== null && (await claimEmail(trx, row.email, account.id)) ? row.email : null,
             }
           : {};
-      await updateAccount(trx, account.id, { ...details, verified: 1 });
+      await updateAccount(trx, account.id, { ...details, ...languageChange(current, request), verified: 1 });
       await deleteCodes(trx, account.id, 'verify');
       // Tokens made before verification served it only (the other sign-ups' too); the one made now serves
       // everything, and the push token of the device that verified goes with it.
@@ -212,10 +217,10 @@ const verifyCode: ScriptDefinition = {
         await giveCheckBack(db, budget, ctx.limits.codeChecks).catch(() => undefined);
       throw new Refusal(verifyRefusals[outcome]);
     }
-    return success('Your account is verified.', { ...accountRecord(outcome.verified), token: outcome.token });
+    return success(say('signup.verified'), { ...accountRecord(outcome.verified), token: outcome.token });
   },
 };
 
-const ALREADY_VERIFIED = 'This account is already verified. Please sign in.';
+const ALREADY_VERIFIED = say('signup.alreadyVerified');
 
 export const signUpScripts: ScriptDefinition[] = [userSignup, verifyCode];

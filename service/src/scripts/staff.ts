@@ -3,11 +3,13 @@ import { MESSAGE_LENGTH } from '../settings/limits.js';
 import { contractorFor, contractorsOf } from '../db/accounts.js';
 import { complaintById, complaintForChange, complaintPage, updateOpenComplaint } from '../db/complaints.js';
 import type { AccountRow, StatusCode } from '../db/schema.js';
+import { say } from '../messages/index.js';
 import { Refusal, success } from '../wire/envelope.js';
 import {
   detailsBody,
   field,
   id,
+  issue,
   NOT_FOUND,
   offset,
   parseBody,
@@ -22,7 +24,7 @@ import { attemptKey, once } from './attempts.js';
 import { photoNames } from './uploads.js';
 
 const WORKERS = ['staff', 'contractor'] as const;
-const FOR_WORKERS = 'This is only for municipal staff and contractors.';
+const FOR_WORKERS = say('role.workers');
 
 /** Codes compare by value: 1 and "1" are the same status. */
 function statusCode(value: unknown): StatusCode | undefined {
@@ -30,7 +32,7 @@ function statusCode(value: unknown): StatusCode | undefined {
   return text === '1' || text === '2' || text === '0' ? text : undefined;
 }
 
-const statusFilter = field('The status filter must be "", "1", "2" or "0".', (value) =>
+const statusFilter = field(say('complaint.statusFilter'), (value) =>
   value === '' || value === null || value === undefined ? null : statusCode(value),
 );
 
@@ -68,7 +70,7 @@ function workable<C extends { contractor_id: number | null }>(
   return complaint;
 }
 
-const COMPLETED = 'This complaint is already completed.';
+const COMPLETED = say('complaint.completed');
 
 const getComplaintDetails: ScriptDefinition = {
   script: 'complaint_details_api.php',
@@ -82,7 +84,7 @@ const getComplaintDetails: ScriptDefinition = {
   },
 };
 
-const contractorsBody = z.object({ category_id: id('Please choose a category.') });
+const contractorsBody = z.object({ category_id: id(say('complaint.chooseCategory')) });
 
 const getContractorsList: ScriptDefinition = {
   script: 'contractors_list_api.php',
@@ -90,7 +92,7 @@ const getContractorsList: ScriptDefinition = {
   async run(ctx, request) {
     // This request names no person, so the token alone decides; only staff assign work.
     const account = await sessionAccount(ctx, request);
-    if (account.role !== 'staff') throw new Refusal('This is only for municipal staff.');
+    if (account.role !== 'staff') throw new Refusal(say('role.staff'));
     const body = parseBody(contractorsBody, request.body);
     return success('', await contractorsOf(ctx.db, body.category_id));
   },
@@ -98,7 +100,7 @@ const getContractorsList: ScriptDefinition = {
 
 const assignBody = z.object({
   complaint_id: id(NOT_FOUND),
-  contractor_id: id('Please select any contractor to assign.'),
+  contractor_id: id(say('complaint.selectContractor')),
   attempt_key: attemptKey,
 });
 
@@ -113,8 +115,7 @@ const assignContractor: ScriptDefinition = {
       if (!complaint) throw new Refusal(NOT_FOUND);
       if (complaint.status === '0') throw new Refusal(COMPLETED);
       const contractor = await contractorFor(trx, body.contractor_id, complaint.category_id);
-      if (!contractor)
-        throw new Refusal('This contractor does not work on this category. Please choose another.');
+      if (!contractor) throw new Refusal(say('complaint.contractorElsewhere'));
       if (!(await updateOpenComplaint(trx, complaint, { contractor_id: body.contractor_id })))
         throw new Refusal(COMPLETED);
       await recordChange(trx, {
@@ -126,7 +127,7 @@ const assignContractor: ScriptDefinition = {
         assignee: { id: body.contractor_id, ...contractor },
       });
       await ctx.push.queueChange(trx, complaint.id, 'assigned');
-      return success(`The complaint has been assigned to ${fullName(contractor)}.`);
+      return success(say('complaint.assigned', { name: fullName(contractor) }));
     });
     if (fresh) ctx.push.wake();
     return reply;
@@ -136,17 +137,17 @@ const assignContractor: ScriptDefinition = {
 const updateBody = z
   .object({
     complaint_id: id(NOT_FOUND),
-    staff_comment: typedText('Please enter your comment.', 'comment', MESSAGE_LENGTH, { multiline: true }),
-    status: field('Please select any status.', (value) => {
+    staff_comment: typedText(say('complaint.enterComment'), say('label.comment'), MESSAGE_LENGTH, {
+      multiline: true,
+    }),
+    status: field(say('complaint.selectStatus'), (value) => {
       const code = statusCode(value);
       return code === '2' || code === '0' ? code : undefined;
     }),
-    images: photoNames(0, 'The photos must come as a list.'),
+    images: photoNames(0, say('complaint.photoList')),
     attempt_key: attemptKey,
   })
-  .refine((b) => b.status !== '0' || b.images.length > 0, {
-    error: 'Please click any image to update the complaint.',
-  });
+  .refine((b) => b.status !== '0' || b.images.length > 0, issue(say('complaint.clickImage')));
 
 const updateComplaint: ScriptDefinition = {
   script: 'update_complaint_status_api.php',
@@ -173,9 +174,7 @@ const updateComplaint: ScriptDefinition = {
         photos: body.images,
       });
       await ctx.push.queueChange(trx, complaint.id, body.status === '0' ? 'completed' : 'started');
-      return success(
-        body.status === '0' ? 'The job is marked as completed.' : 'The job is marked as started.',
-      );
+      return success(say(body.status === '0' ? 'complaint.markedCompleted' : 'complaint.markedStarted'));
     });
     if (fresh) ctx.push.wake();
     return reply;

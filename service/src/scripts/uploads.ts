@@ -1,23 +1,25 @@
 import { PHOTOS_PER_REPORT, UPLOAD_BODY_BYTES } from '../settings/limits.js';
 import { z } from 'zod';
 import { BUSY_WITH_PHOTOS, storeUpload } from '../complaints/uploads.js';
+import { say } from '../messages/index.js';
 import { Refusal, success } from '../wire/envelope.js';
 import { Unavailable } from '../wire/faults.js';
 import { keys, take } from '../limits/allowances.js';
-import { parseBody, signedIn, type ScriptDefinition } from './context.js';
+import { issue, parseBody, signedIn, type ScriptDefinition } from './context.js';
+import type { Text } from '../messages/index.js';
 
 const upload = z.object({
   image: z
-    .string({ error: 'Please take a photo.' })
-    .min(1, { error: 'Please take a photo.' })
+    .string(issue(say('photo.take')))
+    .min(1, issue(say('photo.take')))
     // Base64 of 5 MB, with room for line breaks.
-    .max(7_200_000, { error: 'The photo is too large: at most 5 MB.' }),
+    .max(7_200_000, issue(say('photo.tooLarge'))),
 });
 
 function decodeJpeg(text: string): Buffer {
   const compact = text.replace(/[\r\n ]/g, '');
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) {
-    throw new Refusal('The photo could not be read. Please take it again.');
+    throw new Refusal(say('photo.unreadable'));
   }
   return Buffer.from(compact, 'base64');
 }
@@ -36,11 +38,11 @@ const uploadImage: ScriptDefinition = {
     const leave = () => (leaveAccount?.(), leaveProcess());
     if (!leaveAccount) {
       leave();
-      throw new Refusal('Your other photos are still on their way. Please wait a moment.');
+      throw new Refusal(say('photo.othersOnTheWay'));
     }
     try {
       if (await take(ctx.db, [{ key: keys.uploads(account.id), allowance: ctx.limits.uploads }], ctx.now()))
-        throw new Refusal('You have sent many photos in the last hour. Please wait a little and try again.');
+        throw new Refusal(say('photo.manyThisHour'));
     } catch (error) {
       leave();
       throw error;
@@ -55,16 +57,11 @@ const uploadImage: ScriptDefinition = {
 };
 
 /** The names of uploaded photos that a report or an update brings along. */
-export const photoNames = (min: number, missing: string) =>
+export const photoNames = (min: number, missing: Text) =>
   z
-    .array(
-      z.string({ error: 'A photo name is not valid.' }).max(100, { error: 'A photo name is not valid.' }),
-      {
-        error: missing,
-      },
-    )
-    .min(min, { error: missing })
-    .max(PHOTOS_PER_REPORT, { error: `At most ${PHOTOS_PER_REPORT} photos can go with one report.` })
+    .array(z.string(issue(say('photo.badName'))).max(100, issue(say('photo.badName'))), issue(missing))
+    .min(min, issue(missing))
+    .max(PHOTOS_PER_REPORT, issue(say('photo.tooMany', { max: PHOTOS_PER_REPORT })))
     .transform((names) => [...new Set(names)]);
 
 export const uploadScripts: ScriptDefinition[] = [uploadImage];

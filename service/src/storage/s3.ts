@@ -6,7 +6,7 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
-import { CANNOT_STORE_PHOTO, UNAVAILABLE, Unavailable } from '../wire/faults.js';
+import { CANNOT_STORE_PHOTO, UNAVAILABLE, Unavailable, type Fault } from '../wire/faults.js';
 import { isPhotoName, isSweepable, type PhotoStore } from './photos.js';
 
 export interface S3StoreOptions {
@@ -62,7 +62,7 @@ export function s3PhotoStore(options: S3StoreOptions): PhotoStore {
     );
   }
   const Bucket = options.bucket;
-  const failing = (message: string) => (error: unknown) => {
+  const failing = (message: Fault) => (error: unknown) => {
     throw new Unavailable(message, { cause: error });
   };
   return {

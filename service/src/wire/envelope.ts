@@ -1,34 +1,46 @@
-import type { Envelope, Reason } from '@complaints/contract';
+import type { Envelope, Language, Reason } from '@complaints/contract';
+import { english, render, say, words, type Text } from '../messages/index.js';
 
 /** A refusal: the request was understood and is turned down with a message a person can act on. */
 export class Refusal extends Error {
   constructor(
-    message: string,
+    readonly text: Text,
     readonly reason?: Reason,
     readonly data: unknown = null,
   ) {
-    super(message);
+    // English for the log and for the Open311 face, which answers in English.
+    super(english(text));
     this.name = 'Refusal';
   }
 }
 
-export const SIGN_IN_AGAIN = 'Please sign in again.';
-export const VERIFY_FIRST = 'Please verify your phone number first with the code we sent to it.';
+export const SIGN_IN_AGAIN = say('session.signInAgain');
+export const VERIFY_FIRST = say('session.verifyFirst');
+
+/** A reply whose message is still to be written in the reader's language. */
+export type Reply = Omit<Envelope, 'message'> & { message: Text };
+
+const NO_MESSAGE = words('');
 
 export function success(
-  message: string,
+  message: Text | '',
   data: unknown = null,
   extra: { complaints?: unknown } = {},
-): Envelope {
-  return { status: 'success', message, data, ...extra };
+): Reply {
+  return { status: 'success', message: message === '' ? NO_MESSAGE : message, data, ...extra };
 }
 
-export function failed(message: string, reason?: Reason, data: unknown = null): Envelope {
+export function failed(message: Text, reason?: Reason, data: unknown = null): Reply {
   return { status: 'failed', message, ...(reason ? { reason } : {}), data };
 }
 
-export function refused(refusal: Refusal): Envelope {
-  return failed(refusal.message, refusal.reason, refusal.data);
+export function refused(refusal: Refusal): Reply {
+  return failed(refusal.text, refusal.reason, refusal.data);
+}
+
+/** The envelope that goes out: the reply with its message in `language`. */
+export function written(reply: Reply, language: Language): Envelope {
+  return { ...reply, message: render(language, reply.message) };
 }
 
 /** A dead, expired or missing session token. */

@@ -1,16 +1,36 @@
 /** Faults of the machinery under the service, told apart from faults of the service itself. */
+import { en } from '../messages/en.js';
+import { say, type Keyed, type MessageKey } from '../messages/index.js';
 
-export const UNAVAILABLE = 'The service is unavailable just now. Please try again in a moment.';
-export const CANNOT_STORE = 'The service cannot store this now. Please try again later.';
-export const CANNOT_STORE_PHOTO = 'The service cannot store the photo now. Please try again later.';
+type FaultKey = Extract<MessageKey, `fault.${string}`>;
+/** What a passing fault tells: its English text, which names its text in every catalogue. */
+export type Fault = (typeof en)[FaultKey];
+
+export const UNAVAILABLE: Fault = en['fault.unavailable'];
+export const CANNOT_STORE: Fault = en['fault.cannotStore'];
+export const CANNOT_STORE_PHOTO: Fault = en['fault.cannotStorePhoto'];
+
+const FAULT_KEYS = new Map(
+  (Object.keys(en) as MessageKey[])
+    .filter((key): key is FaultKey => key.startsWith('fault.'))
+    .map((key) => [en[key] as string, key]),
+);
+
+/** A fault's text, to be written in the reader's language. */
+export function faultText(fault: Fault): Keyed {
+  return say(FAULT_KEYS.get(fault) ?? 'fault.unavailable');
+}
 
 /** Seconds a client or a load balancer is told to wait before trying again after a fault that passes. */
 export const RETRY_AFTER = '5';
 
 /** A fault that passes: the reply is HTTP 503 with this message, and the client may simply try again. */
 export class Unavailable extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+  constructor(
+    readonly fault: Fault,
+    options?: { cause?: unknown },
+  ) {
+    super(fault, options);
     this.name = 'Unavailable';
   }
 }
@@ -53,8 +73,8 @@ const GONE_MESSAGES = [
 ];
 
 /** The message of a passing fault, or undefined for a fault of the service (HTTP 500). */
-export function passingFault(error: unknown): string | undefined {
-  if (error instanceof Unavailable) return error.message;
+export function passingFault(error: unknown): Fault | undefined {
+  if (error instanceof Unavailable) return error.fault;
   if (typeof error !== 'object' || error === null) return undefined;
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code === 'string') {

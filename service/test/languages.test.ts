@@ -1,0 +1,221 @@
+import { LANGUAGES } from '@complaints/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatOutboxLine, readOutbox } from '../src/delivery/outbox.js';
+import { CATALOGUES } from '../src/messages/index.js';
+import { en } from '../src/messages/en.js';
+import { dialects, harness, nextPhone, signupBody, type Harness, type Person } from './harness.js';
+
+const slots = (text: string) => [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort();
+const numbers = (text: string) => [...(text.replace(/\{\w+\}/g, '').match(/\d+/g) ?? [])].sort();
+// What a terminal or a page would act on: controls, and the marks that turn the direction of text.
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+describe('the catalogues', () => {
+  const keys = Object.keys(en).sort() as (keyof typeof en)[];
+
+  it.each(LANGUAGES)('%s has every key, with the placeholders and numbers of the English', (language) => {
+    const catalogue = CATALOGUES[language];
+    expect(Object.keys(catalogue).sort()).toEqual(keys);
+    for (const key of keys) {
+      const text = catalogue[key];
+      expect({ key, slots: slots(text), numbers: numbers(text) }).toEqual({
+        key,
+        slots: slots(en[key]),
+        numbers: numbers(en[key]),
+      });
+      expect(text.trim(), key).not.toBe('');
+      expect(text, key).not.toMatch(UNPRINTABLE);
+    }
+  });
+
+  it.each(LANGUAGES.filter((l) => l !== 'en'))('%s leaves no text in English', (language) => {
+    const untranslated = Object.keys(en).filter(
+      (key) => CATALOGUES[language][key as keyof typeof en] === en[key as keyof typeof en],
+    );
+    expect(untranslated).toEqual([]);
+  });
+});
+
+describe.each(dialects)('languages on %s', (dialect) => {
+  let h: Harness;
+  let category: number;
+  beforeAll(async () => {
+    h = await harness(dialect);
+    category = await h.category('Street Light');
+  });
+  afterAll(() => h.close());
+
+  const speaking = (language: string) => ({ headers: { 'accept-language': language } });
+  const languageOf = async (id: number) =>
+    (await h.db.selectFrom('accounts').select('language').where('id', '=', id).executeTakeFirstOrThrow())
+      .language;
+
+  it('answers a refusal in the language the request asks for, and in English without one', async () => {
+    const wrong = { username: '5550000000', password: 'not it', action: 'user_login' };
+    const cases: [string | undefined, string][] = [
+      [
+        'es-MX,es;q=0.9,en;q=0.8',
+        'El correo electrónico, el número de teléfono o la contraseña no son correctos.',
+      ],
+      ['zh-CN', '电子邮件地址、手机号码或密码不正确。'],
+      ['ar-EG', 'البريد الإلكتروني أو رقم الهاتف أو كلمة المرور غير صحيح.'],
+      // Nothing of ours, or a script not offered (traditional Chinese): English.
+      ['fr-FR, de;q=0.5', 'The e-mail address, phone number or password is not correct.'],
+      ['zh-TW', 'The e-mail address, phone number or password is not correct.'],
+      [undefined, 'The e-mail address, phone number or password is not correct.'],
+    ];
+    for (const [language, message] of cases) {
+      const reply = await h.post('user_login_api.php', wrong, undefined, language ? speaking(language) : {});
+      expect({ language, status: reply.status, message: reply.message }).toEqual({
+        language,
+        status: 'failed',
+        message,
+      });
+    }
+  });
+
+  it('writes a check with placeholders, the envelope and the session refusals in that language too', async () => {
+    const es = speaking('es-MX');
+    const long = await h.post(
+      'signup_api.php',
+      signupBody(nextPhone(), { first_name: 'x'.repeat(101) }),
+      undefined,
+      es,
+    );
+    expect(long.message).toBe('El campo «nombre» es demasiado largo: admite como máximo 100 caracteres.');
+    const english = await h.post('signup_api.php', signupBody(nextPhone(), { first_name: 'x'.repeat(101) }));
+    expect(english.message).toBe('The first name is too long: at most 100 characters.');
+
+    expect((await h.post('user_login_api.php', '{"action":', undefined, es)).message).toBe(
+      'La solicitud no es un JSON válido.',
+    );
+    expect((await h.post('user_login_api.php', { action: 'user_logout' }, undefined, es)).message).toBe(
+      'Este script solo responde a la acción "user_login".',
+    );
+    const stranger = await h.post(
+      'user_profile_api.php',
+      { user_id: 1, action: 'get_profile_information' },
+      'A'.repeat(43),
+      speaking('zh-Hans'),
+    );
+    expect([stranger.reason, stranger.message]).toEqual(['session', '请重新登录。']);
+    const missing = await h.app.inject({
+      method: 'POST',
+      url: '/api/no_such_api.php',
+      headers: { 'accept-language': 'ar' },
+    });
+    expect([missing.statusCode, missing.json().message]).toEqual([404, 'لا يوجد برنامج نصي بهذا الاسم.']);
+  });
+
+  it('sends a sign-up code and a recovery code in the language of the request that asked for it', async () => {
+    const phone = nextPhone();
+    const signedUp = await h.post('signup_api.php', signupBody(phone), undefined, speaking('zh-CN'));
+    expect(signedUp.message).toBe('我们已向您的手机发送了四位数验证码。');
+    const code = await h.lastCode(phone);
+    expect((await readOutbox(h.db, phone, h.clock.now)).map(formatOutboxLine)).toEqual([
+      `to ${phone} (sms): 您的验证码是 ${code}，10 分钟内有效。`,
+    ]);
+    const { id, token } = signedUp.data as { id: number; token: string };
+    expect(await languageOf(id)).toBe('zh-Hans');
+    const verified = await h.post(
+      'verify_code_api.php',
+      { user_id: id, verification_code: code, action: 'verify_code' },
+      token,
+      speaking('zh-Hans'),
+    );
+    expect(verified.message).toBe('您的账户已验证。');
+
+    // Whoever asks for a recovery gets the code in their language; the account keeps its own.
+    h.clock.advance(61_000);
+    const asked = await h.post(
+      'forget_password_api.php',
+      { username: phone, action: 'forgot_password' },
+      undefined,
+      speaking('es'),
+    );
+    expect(asked.message).toBe(
+      'Si hay una cuenta que coincide, enviamos un código de cuatro dígitos a su teléfono.',
+    );
+    const recovery = await h.lastCode(phone);
+    expect((await readOutbox(h.db, phone, h.clock.now)).at(-1)?.body).toBe(
+      `Su código para recuperar la contraseña es ${recovery}. Vence en 10 minutos.`,
+    );
+    expect(await languageOf(id)).toBe('zh-Hans');
+  });
+
+  it('notifies a citizen in the language of their last request, whatever language the staff member used', async () => {
+    const citizen = await h.person('user');
+    const staff = await h.person('staff');
+    const cora = await h.person('contractor', { first: 'Cora', last: 'Builds', categories: [category] });
+    const signIn = async (who: Person, token: string, language?: string) => {
+      const reply = await h.post(
+        'user_login_api.php',
+        {
+          username: who.phone,
+          password: who.password,
+          device_type: 'A',
+          device_token: token,
+          action: 'user_login',
+        },
+        undefined,
+        language ? speaking(language) : {},
+      );
+      who.token = (reply.data as { token: string }).token;
+    };
+    await signIn(citizen, 'tok-citizen', 'es');
+    await signIn(cora, 'tok-cora');
+    expect(await languageOf(citizen.id)).toBe('es');
+    expect(await languageOf(cora.id)).toBeNull();
+
+    const list = { user_id: citizen.id, category_id: '', start: 0, action: 'get_user_complaints' };
+    expect((await h.post('user_complaints_api.php', list, citizen.token, speaking('ar-SA'))).status).toBe(
+      'success',
+    );
+    expect(await languageOf(citizen.id)).toBe('ar');
+    // A request that names no language leaves the account's as it was.
+    await h.post('user_complaints_api.php', list, citizen.token);
+    expect(await languageOf(citizen.id)).toBe('ar');
+
+    const id = await h.complain(citizen, category, speaking('ar'));
+    const assigned = await h.post(
+      'assign_contractor_api.php',
+      { user_id: staff.id, complaint_id: id, contractor_id: cora.id, action: 'assign_contractor' },
+      staff.token,
+      speaking('en-US'),
+    );
+    expect(assigned.message).toBe('The complaint has been assigned to Cora Builds.');
+    await h.app.pushQueue.idle();
+
+    const payload = `(payload {"complaint_id":"${id}","status":"1","change":"assigned"})`;
+    const lines = async (token: string) => (await readOutbox(h.db, token)).map(formatOutboxLine);
+    expect(await lines('tok-citizen')).toEqual([
+      `to tok-citizen (push): تم إسناد الشكوى: تم إسناد شكواك رقم ${id} (Street Light) إلى مقاول. ${payload}`,
+    ]);
+    expect(await lines('tok-cora')).toEqual([
+      `to tok-cora (push): New job: The complaint #${id} (Street Light) has been assigned to you. ${payload}`,
+    ]);
+  });
+
+  it('answers the repeat of an attempt in the repeat’s language, changing nothing', async () => {
+    const citizen = await h.person('user');
+    const body = {
+      user_id: citizen.id,
+      category_id: category,
+      user_comment: 'Broken bench',
+      latitude: '',
+      longitude: '',
+      images: [await h.photo(citizen)],
+      attempt_key: 'languages-1',
+      action: 'post_complaint',
+    };
+    const first = await h.post('post_complaint_api.php', body, citizen.token, speaking('es'));
+    const again = await h.post('post_complaint_api.php', body, citizen.token, speaking('zh-Hans'));
+    expect([first.message, again.message]).toEqual([
+      'Su reclamo se publicó. Gracias.',
+      '您的投诉已提交，谢谢。',
+    ]);
+    expect(again.data).toEqual(first.data);
+    const plain = await h.post('post_complaint_api.php', body, citizen.token);
+    expect(plain.message).toBe('Your complaint has been posted. Thank you.');
+  });
+});

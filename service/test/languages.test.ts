@@ -55,10 +55,10 @@ describe.each(dialects)('languages on %s', (dialect) => {
     const cases: [string | undefined, string][] = [
       [
         'es-MX,es;q=0.9,en;q=0.8',
-        'El correo electrónico, el número de teléfono o la contraseña no son correctos.',
+        'El correo electrónico, el número de celular o la contraseña no son correctos.',
       ],
-      ['zh-CN', '电子邮件地址、手机号码或密码不正确。'],
-      ['ar-EG', 'البريد الإلكتروني أو رقم الهاتف أو كلمة المرور غير صحيح.'],
+      ['zh-CN', '电子邮件地址、手机号或密码不正确。'],
+      ['ar-EG', 'البريد الإلكتروني أو رقم الجوال أو كلمة المرور غير صحيح.'],
       // Nothing of ours, or a script not offered (traditional Chinese): English.
       ['fr-FR, de;q=0.5', 'The e-mail address, phone number or password is not correct.'],
       ['zh-TW', 'The e-mail address, phone number or password is not correct.'],
@@ -113,7 +113,7 @@ describe.each(dialects)('languages on %s', (dialect) => {
     expect(signedUp.message).toBe('我们已向您的手机发送了四位数验证码。');
     const code = await h.lastCode(phone);
     expect((await readOutbox(h.db, phone, h.clock.now)).map(formatOutboxLine)).toEqual([
-      `to ${phone} (sms): 您的验证码是 ${code}，10 分钟内有效。`,
+      `to ${phone} (sms): 您的验证码是${code}，10分钟内有效。`,
     ]);
     const { id, token } = signedUp.data as { id: number; token: string };
     expect(await languageOf(id)).toBe('zh-Hans');
@@ -134,11 +134,11 @@ describe.each(dialects)('languages on %s', (dialect) => {
       speaking('es'),
     );
     expect(asked.message).toBe(
-      'Si hay una cuenta que coincide, enviamos un código de cuatro dígitos a su teléfono.',
+      'Si hay una cuenta que coincide, enviamos un código de cuatro dígitos a su celular.',
     );
     const recovery = await h.lastCode(phone);
     expect((await readOutbox(h.db, phone, h.clock.now)).at(-1)?.body).toBe(
-      `Su código para recuperar la contraseña es ${recovery}. Vence en 10 minutos.`,
+      `Tu código para recuperar la contraseña es ${recovery}. Vence en 10 minutos.`,
     );
     expect(await languageOf(id)).toBe('zh-Hans');
   });
@@ -211,7 +211,7 @@ describe.each(dialects)('languages on %s', (dialect) => {
     const first = await h.post('post_complaint_api.php', body, citizen.token, speaking('es'));
     const again = await h.post('post_complaint_api.php', body, citizen.token, speaking('zh-Hans'));
     expect([first.message, again.message]).toEqual([
-      'Su reclamo se publicó. Gracias.',
+      'Tu reporte quedó registrado. Gracias.',
       '您的投诉已提交，谢谢。',
     ]);
     expect(again.data).toEqual(first.data);

@@ -9,7 +9,6 @@ import { ar } from './ar.js';
 import { en } from './en.js';
 import { es } from './es.js';
 import { zhHans } from './zh-Hans.js';
-
 import type { Catalogue, MessageKey } from './catalogue.js';
 
 export type { Catalogue, MessageKey };

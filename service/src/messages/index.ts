@@ -69,10 +69,21 @@ export function render(language: Language, text: Text): string {
 
 export const english = (text: Text) => render(DEFAULT_LANGUAGE, text);
 
+// A client sends the same header on every request: the few values seen are remembered.
+const picked = new Map<string, Language>();
+
 /** The language a request asks for (its `Accept-Language`), English when it names none of ours. */
 export function languageOf(request: { headers: Record<string, string | string[] | undefined> }): Language {
   const header = request.headers[LANGUAGE_HEADER];
-  return pickLanguage(Array.isArray(header) ? header.join(',') : header);
+  if (header === undefined) return DEFAULT_LANGUAGE;
+  const value = Array.isArray(header) ? header.join(',') : header;
+  let language = picked.get(value);
+  if (language === undefined) {
+    language = pickLanguage(value);
+    if (picked.size >= 256) picked.clear();
+    picked.set(value, language);
+  }
+  return language;
 }
 
 /** The language an account keeps (null until it names one), as a language of ours. */

@@ -1,9 +1,22 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { LANGUAGES } from '@complaints/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatOutboxLine, readOutbox } from '../src/delivery/outbox.js';
 import { CATALOGUES } from '../src/messages/index.js';
 import { en } from '../src/messages/en.js';
-import { dialects, harness, nextPhone, signupBody, type Harness, type Person } from './harness.js';
+import { folderPhotoStore } from '../src/storage/photos.js';
+import { CANNOT_STORE_PHOTO, Unavailable } from '../src/wire/faults.js';
+import {
+  dialects,
+  harness,
+  jpegBase64,
+  nextPhone,
+  signupBody,
+  type Harness,
+  type Person,
+} from './harness.js';
 
 const slots = (text: string) => [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort();
 const numbers = (text: string) => [...(text.replace(/\{\w+\}/g, '').match(/\d+/g) ?? [])].sort();
@@ -105,6 +118,38 @@ describe.each(dialects)('languages on %s', (dialect) => {
       headers: { 'accept-language': 'ar' },
     });
     expect([missing.statusCode, missing.json().message]).toEqual([404, 'لا يوجد برنامج نصي بهذا الاسم.']);
+  });
+
+  it('tells a passing fault (HTTP 503) in the language of the request', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'languages-'));
+    const full = await harness(
+      dialect,
+      {},
+      {
+        photos: {
+          ...folderPhotoStore(folder),
+          save: () => Promise.reject(new Unavailable(CANNOT_STORE_PHOTO)),
+        },
+      },
+    );
+    try {
+      const citizen = await full.person('user');
+      const upload = (language: string) =>
+        full.app.inject({
+          method: 'POST',
+          url: '/api/upload_image_api.php',
+          headers: { authorization: `Bearer ${citizen.token}`, 'accept-language': language },
+          payload: { user_id: citizen.id, image: jpegBase64(), action: 'upload_image' },
+        });
+      const replies = await Promise.all(['ar', 'en-GB'].map(upload));
+      expect(replies.map((r) => [r.statusCode, r.headers['retry-after'], r.json().message])).toEqual([
+        [503, '5', 'لا تستطيع الخدمة حفظ الصورة الآن. يُرجى المحاولة مرة أخرى لاحقًا.'],
+        [503, '5', 'The service cannot store the photo now. Please try again later.'],
+      ]);
+    } finally {
+      await full.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('sends a sign-up code and a recovery code in the language of the request that asked for it', async () => {

@@ -528,12 +528,18 @@ async function main() {
   const lists = [figures[1], figures[3]];
   const listP99 = Math.max(...lists.map((f) => f?.p99 ?? NaN));
   const fresh = loaded.at(-1);
+  const [alone, beside] = mix;
+  const writes = (workers: number) =>
+    (byProcesses.find((p) => p.workers === workers)?.writes.rps ?? NaN) / (byProcesses[0]?.writes.rps ?? NaN);
   for (const [what, value, target, atLeast] of [
     ['get_staff_complaints start 0, of floor', ratio(figures[1]), 0.4, true],
     ['get_user_complaints start 0, of floor', ratio(figures[3]), 0.4, true],
     [`both lists, p99 ms at ${CONNECTIONS} connections`, listP99, 25, false],
     ['upload_image, of floor', ratio(figures.find((f) => f.name.startsWith('upload_image'))), 0.35, true],
     [`fresh client p99 ms, ${fresh?.start ?? 'not measured'}`, fresh?.fresh.p99 ?? NaN, 500, false],
+    ['reads beside 50 writers, of reads alone', (beside?.rps ?? NaN) / (alone?.rps ?? NaN), 0.5, true],
+    ['posts/s of 50 writers, 4 processes of 1', writes(4), 1, true],
+    ['posts/s of 50 writers, 8 processes of 1', writes(8), 1, true],
   ] as const) {
     const met = atLeast ? value >= target : value <= target;
     const shown = atLeast ? value.toFixed(2) : value.toFixed(0);

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql } from 'kysely';
+import { Kysely, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { fittingProcesses, isUniqueViolation, openDb, poolSize } from '../src/db/connect.js';
+import { SplitSqliteDialect } from '../src/db/sqliteDriver.js';
+import { passingFault, UNAVAILABLE } from '../src/wire/faults.js';
 
 describe('SQLite rows', () => {
   it('come back named as better-sqlite3 names them, through schema changes and streams', async () => {
@@ -110,6 +112,128 @@ describe('SQLite in a file, read here and written on a thread of its own', () =>
     } finally {
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('changes that share a commit on SQLite in a file', () => {
+  type T = { t: { a: number; b: string } };
+  async function opened(answerMs?: number) {
+    const dir = mkdtempSync(join(tmpdir(), 'complaints-group-'));
+    const dialect = new SplitSqliteDialect(join(dir, 'group.sqlite'), answerMs);
+    const db = new Kysely<T>({ dialect });
+    await sql`create table t (a integer primary key, b text unique)`.execute(db);
+    const rows = async () => (await db.selectFrom('t').select('a').orderBy('a').execute()).map((r) => r.a);
+    const close = async () => {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    };
+    return { dialect, db, rows, close };
+  }
+  const add = (db: Kysely<T>, a: number, b = String(a)) => db.insertInto('t').values({ a, b }).execute();
+  /** A gate that a change waits at, with the group it is in held open. */
+  const gate = () => {
+    let open!: () => void;
+    const shut = new Promise<void>((done) => (open = done));
+    return { open, shut };
+  };
+  const outcome = (change: Promise<unknown>) =>
+    change.then(
+      () => 'done',
+      (error: unknown) => passingFault(error) ?? (error as Error).message,
+    );
+
+  it('answers each once the group commits, and undoes only the change that failed', async () => {
+    const { db, rows, close } = await opened();
+    try {
+      const held = gate();
+      const heard: string[] = [];
+      const first = outcome(db.transaction().execute((trx) => add(trx, 1, 'x'))).then((o) => {
+        heard.push('first');
+        return o;
+      });
+      const failing = outcome(
+        db.transaction().execute(async (trx) => {
+          await add(trx, 2);
+          await held.shut;
+          throw new Error('the second fails');
+        }),
+      );
+      // Queued behind the held one: a write that meets the first's row, still uncommitted in the group,
+      // and a change that undoes a part of itself.
+      const clashing = db
+        .insertInto('t')
+        .values({ a: 3, b: 'x' })
+        .execute()
+        .catch((error: unknown) => isUniqueViolation(error));
+      const partly = outcome(
+        db.transaction().execute(async (trx) => {
+          await add(trx, 4);
+          await sql`savepoint part`.execute(trx);
+          await add(trx, 5);
+          await sql`rollback to savepoint part`.execute(trx);
+          await add(trx, 6);
+        }),
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      // The first is done, but not answered, nor seen, before the group's commit.
+      expect(heard).toEqual([]);
+      expect(await rows()).toEqual([]);
+      held.open();
+      expect(await Promise.all([first, failing, clashing, partly])).toEqual([
+        'done',
+        'the second fails',
+        true,
+        'done',
+      ]);
+      expect(await rows()).toEqual([1, 4, 6]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('answers every change of a group whose writer thread died with the 503, keeps none, and writes again', async () => {
+    const { dialect, db, rows, close } = await opened();
+    try {
+      await add(db, 1);
+      const held = gate();
+      const first = outcome(db.transaction().execute((trx) => add(trx, 2)));
+      const second = outcome(
+        db.transaction().execute(async (trx) => {
+          await add(trx, 3);
+          await held.shut;
+          await add(trx, 4);
+        }),
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      await dialect.driver!.writer!.worker.terminate();
+      held.open();
+      expect(await Promise.all([first, second])).toEqual([UNAVAILABLE, UNAVAILABLE]);
+      // The next change has a thread of its own, which finds the file as the last commit left it.
+      await add(db, 5);
+      expect(await rows()).toEqual([1, 5]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('gives up on a writer that does not answer within its bound, with the 503', async () => {
+    const { db, rows, close } = await opened(100);
+    try {
+      const slow = outcome(
+        db.transaction().execute(async (trx) => {
+          await add(trx, 1);
+          await sql`with recursive c(x) as (select 1 union all select x + 1 from c where x < 5000000)
+                    select count(*) from c`.execute(trx);
+        }),
+      );
+      // Without the bound, the statement would end (in about a second) and the change be made.
+      expect(await slow).toBe(UNAVAILABLE);
+      // Once the lost thread's statement ends, its transaction goes with it.
+      await add(db, 2);
+      expect(await rows()).toEqual([2]);
+    } finally {
+      await close();
     }
   });
 });

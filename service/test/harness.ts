@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/settings/config.js';
-import { openDb, type Dialect } from '../src/db/connect.js';
+import { openDb, sqliteFileIn, type Dialect } from '../src/db/connect.js';
 import { migrateToLatest, migrator } from '../src/db/migrations.js';
 import type { Database, Role } from '../src/db/schema.js';
 import { readOutbox } from '../src/delivery/outbox.js';
@@ -16,6 +16,11 @@ import { folderPhotoStore, type PhotoStore } from '../src/storage/photos.js';
 
 /** SQLite always; PostgreSQL too when DATABASE_URL names a server. */
 export const dialects: Dialect[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+/**
+ * The same, and SQLite in a file as the service runs it (read on the serving thread, written on a
+ * thread of its own, commits shared): for the tests of changes that meet.
+ */
+export const withSqliteFile: (Dialect | 'sqlite file')[] = [...dialects, 'sqlite file'];
 
 export interface Reply {
   status: string;
@@ -95,12 +100,13 @@ export function jpegBase64(size = TINY_JPEG.length): string {
 }
 
 export async function harness(
-  dialect: Dialect,
+  database: Dialect | 'sqlite file',
   settings: Record<string, string> = {},
   options: AppOptions = {},
   /** Stop after this migration instead of the last (tests of the migrations themselves). */
   migrateTo?: string,
 ): Promise<Harness> {
+  const dialect: Dialect = database === 'sqlite file' ? 'sqlite' : database;
   const dataDir = mkdtempSync(join(tmpdir(), 'complaints-test-'));
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -138,7 +144,10 @@ export async function harness(
     }
     await admin.end();
   };
-  const { db } = openDb({ databaseUrl });
+  const { db } = openDb({
+    databaseUrl,
+    sqliteFile: database === 'sqlite file' ? sqliteFileIn(dataDir) : undefined,
+  });
   try {
     if (migrateTo) {
       const { error } = await migrator(db, dialect).migrateTo(migrateTo);

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { complaintPage, insertComplaint, rebuildCounts } from '../src/db/complaints.js';
-import { dialects, harness, nextPhone, type Harness, type Person } from './harness.js';
+import { harness, nextPhone, withSqliteFile, type Harness, type Person } from './harness.js';
 
 type Counts = [string, number, number, number][];
 
@@ -13,7 +13,7 @@ async function keptCounts(h: Harness): Promise<Counts> {
   return rows.rows.map((r) => [r.scope, Number(r.bucket), Number(r.slot), Number(r.n)]);
 }
 
-describe.each(dialects)('races on %s', (dialect) => {
+describe.each(withSqliteFile)('races on %s', (dialect) => {
   let h: Harness;
   let staff: Person;
   let contractor: Person;

@@ -35,7 +35,9 @@ export interface DbOptions {
   /**
    * Bounds on every statement (PostgreSQL): the server cancels one that runs longer than `statementMs`,
    * and a connection whose server has not answered `answerMs` after a statement began is given up and
-   * thrown away. For serving requests; migrations and the operator's commands run without them.
+   * thrown away. On SQLite, a statement inside a transaction that has not answered within `answerMs`
+   * gives up its writer thread. For serving requests; migrations and the operator's commands run
+   * without them.
    */
   bounds?: { statementMs: number; answerMs: number };
   /** Told when the PostgreSQL server drops a connection (a restart, say); the pool makes a new one. */
@@ -103,7 +105,7 @@ export function openDb(options: DbOptions): Db {
   // A file is read on this thread and written on a thread of its own; a database in memory cannot be
   // shared between threads, and serves tests.
   if (file !== ':memory:') {
-    const split = new SplitSqliteDialect(file);
+    const split = new SplitSqliteDialect(file, options.bounds?.answerMs);
     const db = new Kysely<Database>({ dialect: split });
     readDirectly(db, (text, parameters) => split.read(text, parameters));
     return { db, dialect: 'sqlite' };

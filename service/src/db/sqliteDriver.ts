@@ -14,6 +14,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
+import { COMMIT_GROUP_MS, COMMIT_GROUP_SIZE, SQLITE_LOCK_WAIT_MS } from '../settings/limits.js';
 import {
   SCHEMA_CHANGE,
   tuneSqlite,
@@ -27,9 +28,7 @@ const entry = new URL(
   import.meta.url,
 );
 /** The writer thread; from the sources (tests, `tsx`), through tsx's loader, which a thread does not inherit. */
-function startWriter(file: string, sync: MessagePort, flag: SharedArrayBuffer): Worker {
-  const workerData = { file, sync, flag };
-  const transferList = [sync];
+function startWriter(workerData: Record<string, unknown>, transferList: MessagePort[]): Worker {
   if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData, transferList });
   // The module form of tsx's API (require.resolve finds its CommonJS twin beside it).
   const api = pathToFileURL(
@@ -43,21 +42,193 @@ function startWriter(file: string, sync: MessagePort, flag: SharedArrayBuffer): 
   );
 }
 
+type Fault = Error & { code?: string };
+const fault = (message: string, code?: string): Fault => Object.assign(new Error(message), { code });
+
+function resultOf<R>(reply: WriterReply): QueryResult<R> {
+  if ('error' in reply) throw fault(reply.error.message, reply.error.code);
+  if ('rows' in reply) return { rows: reply.rows.map((values) => named(reply.columns, values) as R) };
+  if ('changes' in reply)
+    return { rows: [], numAffectedRows: BigInt(reply.changes), insertId: BigInt(reply.lastInsertRowid) };
+  throw new Error('the SQLite writer answered out of turn');
+}
+
+/** A writer thread, its connection to the file, and the ports to it. */
+class WriterThread {
+  /** Set once the thread is gone (or given up on): every later request fails with it. */
+  lost: Fault | undefined;
+  private readonly waiting = new Map<number, (reply: WriterReply) => void>();
+  private next = 0;
+  private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+  private readonly replies: MessagePort;
+  readonly worker: Worker;
+
+  private constructor(
+    file: string,
+    private readonly answerMs: number,
+    private readonly onLost: (thread: WriterThread) => void,
+  ) {
+    const channel = new MessageChannel();
+    this.replies = channel.port1;
+    this.worker = startWriter(
+      { file, replies: channel.port2, flag: this.flag.buffer, lockWaitMs: SQLITE_LOCK_WAIT_MS },
+      [channel.port2],
+    );
+  }
+
+  static async start(file: string, answerMs: number, onLost: (thread: WriterThread) => void) {
+    const thread = new WriterThread(file, answerMs, onLost);
+    const { worker } = thread;
+    await new Promise<void>((ready, fail) => {
+      const failed = (error: Error) => fail(error);
+      const exited = (code: number) =>
+        fail(new Error(`the SQLite writer stopped at its start (exit ${code})`));
+      worker.once('error', failed);
+      worker.once('exit', exited);
+      worker.once('message', () => {
+        worker.off('error', failed);
+        worker.off('exit', exited);
+        ready();
+      });
+    });
+    worker.on('message', (reply: WriterReply) => {
+      if (!('id' in reply)) return;
+      thread.waiting.get(reply.id)?.(reply);
+      thread.waiting.delete(reply.id);
+    });
+    worker.on('error', (error) => thread.lose(error.message));
+    worker.on('exit', (code) => thread.lose(`exit ${code}`));
+    return thread;
+  }
+
+  lose(why: string): void {
+    if (this.lost) return;
+    this.lost = fault(`the SQLite writer stopped: ${why}`, 'SQLITE_IOERR');
+    for (const answer of this.waiting.values())
+      answer({ id: -1, error: { message: this.lost.message, code: 'SQLITE_IOERR' }, open: false });
+    this.waiting.clear();
+    this.onLost(this);
+  }
+
+  /** Asks and goes on; the answer comes through the serving thread's event loop. */
+  ask(request: { begin: true } | { commit: true }): Promise<WriterReply> {
+    if (this.lost) return Promise.reject(this.lost);
+    const id = ++this.next;
+    return new Promise((done) => {
+      this.waiting.set(id, done);
+      this.worker.postMessage({ id, ...request } satisfies WriterRequest);
+    });
+  }
+
+  /**
+   * A statement of a group that holds the file's writer lock: answered at once, while this thread
+   * waits. A writer that does not answer within `answerMs` is given up on (a statement that long, or a
+   * thread that died), so that the serving thread stands still no longer than that.
+   */
+  now(sql: string, parameters: readonly unknown[]): WriterReply {
+    if (this.lost) throw this.lost;
+    const id = ++this.next;
+    Atomics.store(this.flag, 0, 0);
+    this.worker.postMessage({ id, sql, parameters: [...parameters], now: true } satisfies WriterRequest);
+    if (Atomics.wait(this.flag, 0, 0, this.answerMs) === 'timed-out') {
+      this.lose(`no answer within ${this.answerMs} ms`);
+      // Its connection, and the transaction it holds, close with the thread.
+      void this.worker.terminate();
+      throw this.lost!;
+    }
+    const reply = receiveMessageOnPort(this.replies)?.message as WriterReply | undefined;
+    if (!reply || !('id' in reply) || reply.id !== id)
+      throw new Error('the SQLite writer answered out of turn');
+    return reply;
+  }
+
+  async close(): Promise<void> {
+    this.replies.close();
+    if (this.lost) return;
+    const exited = new Promise((done) => this.worker.once('exit', done));
+    this.worker.postMessage({ close: true } satisfies WriterRequest);
+    await exited;
+  }
+}
+
+/**
+ * Changes that share one SQLite transaction, and so one commit: each under a savepoint of its own,
+ * undone alone when it fails, and answered once the shared commit is on the disk.
+ */
+class Group {
+  readonly began = performance.now();
+  members = 0;
+  /** What keeps it from committing: its writer is gone, or a fault undid its transaction. */
+  broken: Fault | undefined;
+  readonly committed: Promise<void>;
+  private settled = false;
+  private settle!: (error?: Error) => void;
+
+  constructor(readonly thread: WriterThread) {
+    this.committed = new Promise<void>((done, fail) => {
+      this.settle = (error) => (error ? fail(error) : done());
+    });
+    // Heard by every member; a group whose members were all undone has no one to hear it.
+    this.committed.catch(() => undefined);
+  }
+
+  end(error?: Error): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.settle(error);
+  }
+
+  breaks(error: Fault): void {
+    // The others did nothing wrong: they hear that the database could not take their change.
+    this.broken ??=
+      error.code === 'SQLITE_FULL' || error.code?.startsWith('SQLITE_IOERR')
+        ? error
+        : fault(`undone with its commit group: ${error.message}`, 'SQLITE_IOERR');
+    this.end(this.broken);
+  }
+
+  /** One statement, answered at once; a fault that undid the whole transaction breaks the group. */
+  run<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
+    if (this.broken) throw this.broken;
+    const reply = this.thread.now(sql, parameters);
+    if ('error' in reply && !reply.open) this.breaks(fault(reply.error.message, reply.error.code));
+    return resultOf<R>(reply);
+  }
+}
+
+/** Undoes one change of a group; a change that cannot be undone must not be committed with the others. */
+function undo(group: Group, savepoint: string): void {
+  if (group.broken) return;
+  try {
+    group.run(`rollback to savepoint "${savepoint}"`, []);
+    group.run(`release savepoint "${savepoint}"`, []);
+  } catch (error) {
+    group.breaks(error as Fault);
+  }
+}
+
 /**
  * SQLite over a file, read on the serving thread and written on a thread of its own. Every SQLite
  * call blocks the thread that makes it: a wait for the file's writer lock (held by another process)
  * and the sync of each commit would stop every request of the process meanwhile. Reads outside a
- * transaction see the last commit (WAL) and never wait for writers; transactions and writes go, one
- * at a time, to the writer thread.
+ * transaction see the last commit (WAL) and never wait for writers. Transactions and writes go, one
+ * at a time, to the writer thread; those that queue while the lock is awaited or a commit is made run
+ * one after another in the next group (see Group), so that many share one sync of the disk.
  */
 export class SplitSqliteDialect implements Dialect {
-  private driver: SplitSqliteDriver | undefined;
-  constructor(private readonly file: string) {}
+  /** The driver, once Kysely has made it. */
+  driver: SplitSqliteDriver | undefined;
+
+  constructor(
+    private readonly file: string,
+    /** How long the serving thread waits for one statement inside a transaction. */
+    private readonly answerMs = 30_000,
+  ) {}
   createAdapter() {
     return new SqliteAdapter();
   }
   createDriver(): Driver {
-    this.driver = new SplitSqliteDriver(this.file);
+    this.driver = new SplitSqliteDriver(this.file, this.answerMs);
     return this.driver;
   }
   /** A read-only statement's rows from the reading connection; undefined before it is open, or for a write. */
@@ -74,15 +245,19 @@ export class SplitSqliteDialect implements Dialect {
 
 class SplitSqliteDriver implements Driver {
   private reader!: ReturnType<typeof withStatementCache>;
-  private writer!: Worker;
-  private readonly waiting = new Map<number, (reply: WriterReply) => void>();
-  private next = 0;
+  /** The writer thread; another is started when it is lost. */
+  writer: WriterThread | undefined;
+  private starting: Promise<WriterThread> | undefined;
+  /** The group that holds the file's writer lock, while one does. */
+  private group: Group | undefined;
   private queue: Promise<void> = Promise.resolve();
-  private failure: Error | undefined;
-  private sync!: MessagePort;
-  private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+  private queued = 0;
+  private savepoints = 0;
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly answerMs: number,
+  ) {}
 
   get opened(): boolean {
     return this.reader !== undefined;
@@ -92,74 +267,74 @@ class SplitSqliteDriver implements Driver {
     const sqlite = new SqliteDatabase(this.file);
     tuneSqlite(sqlite);
     this.reader = withStatementCache(sqlite);
-    const channel = new MessageChannel();
-    this.sync = channel.port1;
-    this.writer = startWriter(this.file, channel.port2, this.flag.buffer as SharedArrayBuffer);
-    await new Promise<void>((ready, fail) => {
-      this.writer.once('error', fail);
-      this.writer.once('message', () => ready());
-    });
-    this.writer.on('message', (reply: WriterReply) => {
-      if ('id' in reply) {
-        this.waiting.get(reply.id)?.(reply);
-        this.waiting.delete(reply.id);
-      }
-    });
-    const lost = (error: Error) => {
-      this.failure = Object.assign(new Error(`the SQLite writer stopped: ${error.message}`), {
-        code: 'SQLITE_IOERR',
-      });
-      for (const answer of this.waiting.values())
-        answer({ id: -1, error: { message: this.failure.message, code: 'SQLITE_IOERR' } });
-      this.waiting.clear();
-    };
-    this.writer.on('error', lost);
-    this.writer.on('exit', (code) => lost(new Error(`exit ${code}`)));
+    await this.thread();
+  }
+
+  private thread(): Promise<WriterThread> {
+    if (this.writer && !this.writer.lost) return Promise.resolve(this.writer);
+    this.starting ??= WriterThread.start(this.file, this.answerMs, (lost) => {
+      if (this.group?.thread === lost) this.group.breaks(lost.lost!);
+    })
+      .then((thread) => (this.writer = thread))
+      .finally(() => (this.starting = undefined));
+    return this.starting;
   }
 
   /** Waits for the writer to be this caller's; gives what hands it on. */
-  async takeWriter(): Promise<() => void> {
+  private async takeWriter(): Promise<() => void> {
     let release!: () => void;
     const held = new Promise<void>((done) => (release = done));
     const before = this.queue;
     this.queue = before.then(() => held);
+    this.queued++;
     await before;
+    this.queued--;
     return release;
   }
 
-  write<R>(sql: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
-    if (this.failure) return Promise.reject(this.failure);
-    const id = ++this.next;
-    return new Promise((done, fail) => {
-      this.waiting.set(id, (reply) => {
-        if ('error' in reply) fail(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
-        else if ('rows' in reply)
-          done({ rows: reply.rows.map((values) => named(reply.columns, values) as R) });
-        else if ('changes' in reply)
-          done({
-            rows: [],
-            numAffectedRows: BigInt(reply.changes),
-            insertId: BigInt(reply.lastInsertRowid),
-          });
-      });
-      this.writer.postMessage({ id, sql, parameters: [...parameters] } satisfies WriterRequest);
-    });
+  /** The open group, or a new one once this process's writer holds the file's writer lock. */
+  private async join(): Promise<Group> {
+    if (this.group) return this.group;
+    const thread = await this.thread();
+    resultOf(await thread.ask({ begin: true }));
+    this.group = new Group(thread);
+    return this.group;
   }
 
-  /** A statement of a transaction that holds the writer: answered at once, while this thread waits. */
-  writeNow<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
-    if (this.failure) throw this.failure;
-    const id = ++this.next;
-    Atomics.store(this.flag, 0, 0);
-    this.sync.postMessage({ id, sql, parameters: [...parameters] });
-    if (Atomics.wait(this.flag, 0, 0, 30_000) === 'timed-out')
-      throw Object.assign(new Error('the SQLite writer did not answer'), { code: 'SQLITE_IOERR' });
-    const reply = receiveMessageOnPort(this.sync)?.message as WriterReply;
-    if ('error' in reply) throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
-    if ('rows' in reply) return { rows: reply.rows.map((values) => named(reply.columns, values) as R) };
-    if ('changes' in reply)
-      return { rows: [], numAffectedRows: BigInt(reply.changes), insertId: BigInt(reply.lastInsertRowid) };
-    throw new Error('the SQLite writer answered out of turn');
+  /**
+   * A change is done with its group: the next in the queue runs in it, unless the group is full, old
+   * or broken, or no one waits; then the group commits, and the next begins another.
+   */
+  private leave(group: Group, release: () => void): void {
+    group.members++;
+    const more =
+      !group.broken &&
+      this.queued > 0 &&
+      group.members < COMMIT_GROUP_SIZE &&
+      performance.now() - group.began < COMMIT_GROUP_MS;
+    if (!more) {
+      if (this.group === group) this.group = undefined;
+      if (!group.broken)
+        group.thread.ask({ commit: true }).then(
+          (reply) => group.end('error' in reply ? fault(reply.error.message, reply.error.code) : undefined),
+          (error: Error) => group.end(error),
+        );
+    }
+    release();
+  }
+
+  /** Runs `change` under the writer, in the open group or a new one: the first step of a member. */
+  private async member<T>(change: (group: Group) => T) {
+    const release = await this.takeWriter();
+    let group: Group | undefined;
+    try {
+      group = await this.join();
+      return { group, release, result: change(group) };
+    } catch (error) {
+      if (group) this.leave(group, release);
+      else release();
+      throw error;
+    }
   }
 
   read<R>(query: CompiledQuery): QueryResult<R> | undefined {
@@ -184,76 +359,70 @@ class SplitSqliteDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    const split = connection as SplitConnection;
-    split.release = await this.takeWriter();
-    try {
-      // Taking the writer lock at the start makes a transaction wait for another process's, where a
-      // deferred one would read first and then fail at once.
-      await this.write('begin immediate', []);
-    } catch (error) {
-      split.done();
-      throw error;
-    }
+    const savepoint = `change ${++this.savepoints}`;
+    const { group, release } = await this.member((joined) => joined.run(`savepoint "${savepoint}"`, []));
+    (connection as SplitConnection).open = { group, savepoint, release };
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    const split = connection as SplitConnection;
+    const { group, savepoint, release } = (connection as SplitConnection).close();
     try {
-      await this.write('commit', []);
+      group.run(`release savepoint "${savepoint}"`, []);
     } catch (error) {
-      // A commit that failed leaves the transaction open: it is undone, so the next one can begin.
-      await this.write('rollback', []).catch(() => undefined);
+      // Not released, so not part of the commit.
+      undo(group, savepoint);
+      this.leave(group, release);
       throw error;
-    } finally {
-      split.done();
     }
+    this.leave(group, release);
+    await group.committed;
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    const split = connection as SplitConnection;
-    try {
-      await this.write('rollback', []);
-    } finally {
-      split.done();
-    }
+    // Also asked after a commit that failed, which has left its group already.
+    if (!(connection as SplitConnection).open) return;
+    const { group, savepoint, release } = (connection as SplitConnection).close();
+    undo(group, savepoint);
+    this.leave(group, release);
+  }
+
+  /** A statement outside a transaction that the reader cannot run: a member of a group by itself. */
+  async write<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const { group, release, result } = await this.member((joined) =>
+      joined.run<R>(query.sql, query.parameters),
+    );
+    this.leave(group, release);
+    await group.committed;
+    return result;
   }
 
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
     this.reader.close();
-    this.sync.close();
-    const exited = new Promise((done) => this.writer.once('exit', done));
-    this.writer.postMessage({ close: true } satisfies WriterRequest);
-    await exited;
+    await this.writer?.close();
   }
 }
 
 class SplitConnection implements DatabaseConnection {
-  /** Set while a transaction holds the writer. */
-  release: (() => void) | undefined;
+  /** Set while a transaction of this connection is open in a group. */
+  open: { group: Group; savepoint: string; release: () => void } | undefined;
 
   constructor(private readonly driver: SplitSqliteDriver) {}
 
-  done() {
-    this.release?.();
-    this.release = undefined;
+  close() {
+    const open = this.open!;
+    this.open = undefined;
+    return open;
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.release) return this.driver.writeNow<R>(query.sql, query.parameters);
-    const read = this.driver.read<R>(query);
-    if (read) return read;
-    const release = await this.driver.takeWriter();
-    try {
-      return await this.driver.write<R>(query.sql, query.parameters);
-    } finally {
-      release();
-    }
+    if (this.open) return this.open.group.run<R>(query.sql, query.parameters);
+    return this.driver.read<R>(query) ?? this.driver.write<R>(query);
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-    const rows = this.release ? undefined : this.driver.stream(query);
+    const rows = this.open ? undefined : this.driver.stream(query);
     if (!rows) {
       yield* (await this.executeQuery<R>(query)).rows.map((row) => ({ rows: [row] }));
       return;

@@ -5,10 +5,19 @@ import SqliteDatabase from 'better-sqlite3';
 import { SCHEMA_CHANGE, tuneSqlite, type WriterReply, type WriterRequest } from './sqlite.js';
 
 const port = parentPort!;
-const { file, sync, flag } = workerData as { file: string; sync: MessagePort; flag: SharedArrayBuffer };
+const { file, replies, flag, lockWaitMs } = workerData as {
+  file: string;
+  replies: MessagePort;
+  flag: SharedArrayBuffer;
+  lockWaitMs: number;
+};
 const sqlite = new SqliteDatabase(file);
 const signal = new Int32Array(flag);
 tuneSqlite(sqlite);
+// The wait for another process's lock is this thread's own (see begin): SQLite's waits grow to 100 ms
+// between looks, and the lock stays free meanwhile.
+sqlite.pragma('busy_timeout = 0');
+const pause = new Int32Array(new SharedArrayBuffer(4));
 const statements = new Map<string, SqliteDatabase.Statement>();
 
 function prepared(text: string): SqliteDatabase.Statement {
@@ -23,8 +32,13 @@ function prepared(text: string): SqliteDatabase.Statement {
   return statement;
 }
 
-function answer(request: { id: number; sql: string; parameters: unknown[] }): WriterReply {
-  const { id, sql, parameters } = request;
+function failed(id: number, error: unknown): WriterReply {
+  const { message, code } = error as { message: string; code?: string };
+  // Some faults (a full disk, an I/O error) undo the whole transaction, not only their statement.
+  return { id, error: { message, code }, open: sqlite.inTransaction };
+}
+
+function run(id: number, sql: string, parameters: unknown[]): WriterReply {
   try {
     const statement = prepared(sql);
     if (statement.reader)
@@ -36,8 +50,34 @@ function answer(request: { id: number; sql: string; parameters: unknown[] }): Wr
     const result = statement.run(parameters);
     return { id, changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   } catch (error) {
-    const { message, code } = error as { message: string; code?: string };
-    return { id, error: { message, code } };
+    return failed(id, error);
+  }
+}
+
+/** Takes the file's writer lock, looking again every millisecond while another process holds it. */
+function begin(id: number): WriterReply {
+  const until = Date.now() + lockWaitMs;
+  for (;;) {
+    try {
+      prepared('begin immediate').run();
+      return { id, changes: 0, lastInsertRowid: 0 };
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= until)
+        return failed(id, error);
+      Atomics.wait(pause, 0, 0, 1);
+    }
+  }
+}
+
+/** A commit that fails is undone here, before anything else is run on the connection. */
+function commit(id: number): WriterReply {
+  try {
+    prepared('commit').run();
+    return { id, changes: 0, lastInsertRowid: 0 };
+  } catch (error) {
+    const reply = failed(id, error);
+    if (sqlite.inTransaction) sqlite.prepare('rollback').run();
+    return reply;
   }
 }
 
@@ -45,15 +85,21 @@ port.on('message', (request: WriterRequest) => {
   if ('close' in request) {
     sqlite.close();
     port.close();
-    sync.close();
+    replies.close();
     return;
   }
-  port.postMessage(answer(request));
-});
-// The statements inside a transaction, which already holds the file's writer lock, are answered while
-// the serving thread waits: the lock is then held no longer than the transaction's own work.
-sync.on('message', (request: { id: number; sql: string; parameters: unknown[] }) => {
-  sync.postMessage(answer(request));
+  const reply =
+    'begin' in request
+      ? begin(request.id)
+      : 'commit' in request
+        ? commit(request.id)
+        : run(request.id, request.sql, request.parameters);
+  if (!('now' in request)) {
+    port.postMessage(reply);
+    return;
+  }
+  // A statement of a group that holds the file's writer lock: the serving thread waits for it.
+  replies.postMessage(reply);
   Atomics.store(signal, 0, 1);
   Atomics.notify(signal, 0);
 });

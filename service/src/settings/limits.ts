@@ -61,6 +61,14 @@ export const ATTEMPT_KEPT_MS = DAY;
 export const CHANGE_ATTEMPTS = 4;
 export const CHANGE_RETRY_MS = 1000;
 export const LOCK_TIMEOUT_MS = 3000;
+/**
+ * SQLite: a process waits this long for the file's writer lock, which another process holds, before
+ * its change is refused (503). Changes that wait for the lock meanwhile share the next commit: at most
+ * COMMIT_GROUP_SIZE of them, none joining a group that has been open COMMIT_GROUP_MS.
+ */
+export const SQLITE_LOCK_WAIT_MS = 5000;
+export const COMMIT_GROUP_SIZE = 100;
+export const COMMIT_GROUP_MS = 20;
 
 /** Complaints in one page of a list, and near ones shown beside a new complaint (within the degrees). */
 export const PAGE_SIZE = 10;

@@ -35,6 +35,16 @@ export async function startService(env: Record<string, string>): Promise<Running
   return { ...service, base: service.url };
 }
 
+/** Whether a process of that id still runs. */
+export function existsProcess(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 let admin: pg.Pool | undefined;
 const scratch: string[] = [];
 

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   dropScratchDatabases,
+  existsProcess,
   scratchDatabase,
   ServiceExit,
   signUpBody,
@@ -161,12 +162,3 @@ describe('several service processes', () => {
     60_000,
   );
 });
-
-function existsProcess(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

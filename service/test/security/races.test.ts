@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../../src/delivery/outbox.js';
-import { dialects, harness, jpegBase64, type Harness, type Reply } from '../harness.js';
+import { harness, jpegBase64, withSqliteFile, type Harness, type Reply } from '../harness.js';
 
 const WRONG_SIGN_IN = 'The e-mail address, phone number or password is not correct.';
 const WRONG_CODE = 'The code is not correct. Please check it and try again.';
@@ -164,7 +164,7 @@ const attacks: [string, Record<string, string>, number, (h: Harness) => Promise<
   ],
 ];
 
-describe.each(dialects)('300 requests at once against each limit on %s', (dialect) => {
+describe.each(withSqliteFile)('300 requests at once against each limit on %s', (dialect) => {
   it.each(attacks)('%s: at most the limit is checked', async (_name, settings, limit, prepare) => {
     const h = await harness(dialect, settings);
     try {

@@ -7,6 +7,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { firstScreen } from './first-screen/plugin';
 
 /**
  * Ionic elements that lazily loaded pages define from Ionic's core and place as plain custom elements:
@@ -184,6 +185,8 @@ export default defineConfig({
     firstScreenInEntry('src/main.ts', ['src/templates/login.vue', 'src/platform/shell/web.ts']),
     ionicWrappersApart(),
     vueI18nWithoutVueNamespace(),
+    // The sign-in screen in plain HTML, drawn before the app's scripts are asked for.
+    firstScreen(),
     precompress(),
   ],
   // The wire contract's TypeScript sources (tsconfig.json's paths), compiled into the client.

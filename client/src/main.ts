@@ -14,6 +14,7 @@ import App from './app/App.vue';
 import { createFeedback, loadAlerts } from './app/feedback';
 import { portsOfTheRun, retirablePorts } from './app/generation';
 import { whenIdle } from './app/idle';
+import { takeOverFirstScreen } from './app/firstScreen';
 import { createLoadingOverlay } from './app/LoadingOverlay';
 import { createMenuState } from './app/menuState';
 import { followAppLinks } from './app/appLinks';
@@ -141,7 +142,9 @@ async function start() {
   });
 
   await router.isReady();
-  app.mount('#app');
+  const root = document.getElementById('app')!;
+  takeOverFirstScreen(root);
+  app.mount(root);
   // After the first navigation, which would otherwise replace the screen that a link opened.
   followAppLinks(deviceShell, () => run.ports.nav);
 

@@ -3,22 +3,14 @@
 // of that screen in the person's language and asks for the app's own files only once the copy is on
 // show; otherwise it asks for them at once. The app takes the copy over when its own screen is drawn
 // (src/app/firstScreen.ts): typed values, focus, and a tap that is still waiting.
-import {
-  DEFAULT_LANGUAGE,
-  LANGUAGES,
-  RIGHT_TO_LEFT,
-  matchLanguage,
-  type Language,
-} from '@complaints/contract';
+import { DEFAULT_LANGUAGE } from '@complaints/contract';
+import { isRightToLeft, startLanguage, type Shown } from '../src/i18n/languages';
 import { SCREENS } from '../src/screens';
-import { isSignedIn } from '../src/session/session';
+import { KEYS, isSignedIn } from '../src/session/session';
 import type { SignInTexts } from './texts';
 
-declare const __FIRST_SCREEN__: {
-  texts: Record<Language, SignInTexts>;
-  /** Where the person's choice of language is kept. */
-  languageKey: string;
-};
+/** The sign-in screen's texts in every language, which the build writes in. */
+declare const __SIGN_IN_TEXTS__: Record<Shown, SignInTexts>;
 
 /** The app's own files, which the build writes on this script's element. */
 interface AppFiles {
@@ -58,20 +50,16 @@ function shows(): boolean {
   }
 }
 
-function language(): Language {
-  const kept = localStorage.getItem(__FIRST_SCREEN__.languageKey);
-  if (kept && (LANGUAGES as readonly string[]).includes(kept)) return kept as Language;
-  for (const tag of navigator.languages ?? [navigator.language]) {
-    const match = matchLanguage(tag);
-    if (match) return match;
-  }
-  return DEFAULT_LANGUAGE;
+/** The language the app will start in, picked as main.ts picks it. */
+function language(): Shown {
+  const device = navigator.languages?.length ? navigator.languages : [navigator.language];
+  return startLanguage(localStorage.getItem(KEYS.language), device);
 }
 
 /** Puts in the texts of `language`; the markup holds the English ones. */
-function localise(root: HTMLElement, texts: SignInTexts, lang: Language): void {
+function localise(root: HTMLElement, texts: SignInTexts, lang: Shown): void {
   document.documentElement.lang = lang;
-  document.documentElement.dir = RIGHT_TO_LEFT.includes(lang) ? 'rtl' : 'ltr';
+  document.documentElement.dir = isRightToLeft(lang) ? 'rtl' : 'ltr';
   for (const element of root.querySelectorAll<HTMLElement>('[data-text]'))
     for (const part of element.dataset.text!.split(' ')) {
       const [attribute, key] = part.includes(':') ? part.split(':') : [undefined, part];
@@ -127,8 +115,7 @@ function wire(root: HTMLElement): void {
 
 if (copy && shows()) {
   const lang = language();
-  if (lang !== DEFAULT_LANGUAGE) localise(copy, __FIRST_SCREEN__.texts[lang], lang);
-  else if (document.documentElement.lang !== lang) document.documentElement.lang = lang;
+  if (lang !== DEFAULT_LANGUAGE) localise(copy, __SIGN_IN_TEXTS__[lang], lang);
   wire(copy);
   copy.hidden = false;
   // After the frame that shows the copy; a hidden page draws no frame.

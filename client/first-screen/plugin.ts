@@ -8,9 +8,6 @@ import { signInTexts } from './texts';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
-/** Where the person's choice of language is kept. */
-export const LANGUAGE_KEY = 'language';
-
 /** The boot script, bundled for a classic <script>: it must run before the page is drawn. */
 async function bootScript(): Promise<string> {
   const output = await build({
@@ -18,7 +15,7 @@ async function bootScript(): Promise<string> {
     logLevel: 'error',
     root: here('..'),
     resolve: { tsconfigPaths: true },
-    define: { __FIRST_SCREEN__: JSON.stringify({ texts: signInTexts(), languageKey: LANGUAGE_KEY }) },
+    define: { __SIGN_IN_TEXTS__: JSON.stringify(signInTexts()) },
     build: {
       write: false,
       target: 'es2020',

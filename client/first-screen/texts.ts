@@ -1,4 +1,10 @@
-import { LANGUAGES, type Language } from '@complaints/contract';
+import type { Messages } from '../src/i18n';
+import type { Shown } from '../src/i18n/languages';
+import en from '../src/i18n/messages/en';
+import es from '../src/i18n/messages/es';
+import zhHans from '../src/i18n/messages/zh-Hans';
+import ar from '../src/i18n/messages/ar';
+import { pseudoMessages } from '../src/i18n/pseudo';
 
 /** The texts of the sign-in screen that its plain copy shows, by the copy's own names. */
 export interface SignInTexts {
@@ -15,25 +21,37 @@ export interface SignInTexts {
   loading: string;
 }
 
-// The sign-in screen's own texts, as login.vue and the shell's loading overlay write them.
-const ENGLISH: SignInTexts = {
-  tabs: 'Sign in or sign up',
-  signInTab: 'Sign In',
-  signUpTab: 'Sign Up',
-  logo: 'Street Complaints',
-  username: 'Your Email/Phone',
-  password: 'Password',
-  forgot: 'Forget your password?',
-  signIn: 'Sign In',
-  noAccount: "Don't have an account ?",
-  signUp: 'Sign Up',
-  loading: 'Loading...',
-};
+/** A message as vue-i18n shows it, for the plain texts of the sign-in screen: literals `{'@'}` unwrapped. */
+function plain(message: string): string {
+  const text = message.replace(/\{'([^']*)'\}/g, '$1');
+  // A placeholder, a link or a plural form would need vue-i18n itself.
+  if (/[{}@|]/.test(message.replace(/\{'[^']*'\}/g, '')))
+    throw new Error(`first-screen: "${message}" is more than a plain text`);
+  return text;
+}
 
-/** Every language's sign-in texts; a language without its own shows the English ones. */
-export function signInTexts(): Record<Language, SignInTexts> {
-  return Object.fromEntries(LANGUAGES.map((language) => [language, ENGLISH])) as Record<
-    Language,
-    SignInTexts
-  >;
+/** Where login.vue and the shell's loading overlay take each of them from. */
+const pick = (m: Messages): SignInTexts => ({
+  tabs: plain(m.signIn.tabs),
+  signInTab: plain(m.signIn.signIn),
+  signUpTab: plain(m.signIn.signUp),
+  logo: plain(m.common.appName),
+  username: plain(m.signIn.username),
+  password: plain(m.signIn.password),
+  forgot: plain(m.signIn.forgotPassword),
+  signIn: plain(m.signIn.signIn),
+  noAccount: plain(m.signIn.noAccount),
+  signUp: plain(m.signIn.signUp),
+  loading: plain(m.common.loadingOverlay),
+});
+
+/** The sign-in screen's texts in every language the client shows, from its message files. */
+export function signInTexts(): Record<Shown, SignInTexts> {
+  return {
+    en: pick(en),
+    es: pick(es),
+    'zh-Hans': pick(zhHans),
+    ar: pick(ar),
+    'en-XA': pick(pseudoMessages(en)),
+  };
 }

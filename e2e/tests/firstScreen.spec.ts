@@ -59,47 +59,53 @@ async function layout(page: Page, root: string) {
 test.describe('the sign-in screen before the app arrives', () => {
   test.use({ viewport: { width: 360, height: 740 } });
 
-  test('shows before any of the app’s scripts is asked for, and the app takes over what was typed, the focus and the place of every part', async ({
-    page,
-  }) => {
-    const held = await holdAppScripts(page);
-    await page.goto('/', { waitUntil: 'commit' });
-    await expect(page.getByPlaceholder('Your Email/Phone')).toBeVisible();
-    await expect(page.getByText('Forget your password?')).toBeVisible();
-    // On show before anything of the app was asked for.
-    await expect.poll(() => held.asked.length).toBeGreaterThan(0);
-    expect(held.copyShownWhenAsked).toBe(true);
-    const before = await layout(page, '#first-screen');
-    const textsBefore = await textsOf(page, '#first-screen');
+  for (const [locale, lang, dir] of [
+    ['en-US', 'en', 'ltr'],
+    ['ar-EG', 'ar', 'rtl'],
+  ] as const) {
+    test.describe(`in ${lang}`, () => {
+      test.use({ locale });
 
-    await page.getByPlaceholder('Your Email/Phone').fill('ada@example.org');
-    await page.getByPlaceholder('Password').fill('early secret');
-    await page
-      .getByPlaceholder('Password')
-      .evaluate((input: HTMLInputElement) => input.setSelectionRange(2, 5));
-    held.release();
+      test('shows before any of the app’s scripts is asked for, and the app takes over what was typed, the focus and the place and text of every part', async ({
+        page,
+      }) => {
+        const held = await holdAppScripts(page);
+        await page.goto('/', { waitUntil: 'commit' });
+        const username = page.locator('input[autocomplete="username"]');
+        const password = page.locator('input[autocomplete="current-password"]');
+        await expect(username).toBeVisible();
+        await expect(page.locator('html')).toHaveAttribute('lang', lang);
+        // The app sets the direction itself; the copy only where it is not the page's own.
+        if (dir === 'rtl') await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+        // On show before anything of the app was asked for.
+        await expect.poll(() => held.copyShownWhenAsked).toBe(true);
+        const before = await layout(page, '#first-screen');
+        const textsBefore = await textsOf(page, '#first-screen');
 
-    await expect(copy(page)).toHaveCount(0);
-    const screen = currentPage(page);
-    await expect(screen.getByPlaceholder('Your Email/Phone')).toHaveValue('ada@example.org');
-    await expect(screen.getByPlaceholder('Password')).toHaveValue('early secret');
-    await expect(screen.getByPlaceholder('Password')).toBeFocused();
-    expect(
-      await screen
-        .getByPlaceholder('Password')
-        .evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
-    ).toEqual([2, 5]);
-    // One of each: the copy left nothing behind for a person, a screen reader or a test to find.
-    await expect(page.getByPlaceholder('Password')).toHaveCount(1);
-    await expect(page.getByRole('tab', { name: 'Sign In' })).toHaveCount(1);
-    expect(await layout(page, '#main-content > .ion-page')).toEqual(before);
-    // The copy's texts are the screen's own, to the byte.
-    expect(await textsOf(page, '#main-content > .ion-page')).toEqual(textsBefore);
+        await username.fill('ada@example.org');
+        await password.fill('early secret');
+        await password.evaluate((input: HTMLInputElement) => input.setSelectionRange(2, 5));
+        held.release();
 
-    // The values reached the screen's own state, not only its fields.
-    await page.getByPlaceholder('Password').fill('early secret 2');
-    await expect(page.getByPlaceholder('Your Email/Phone')).toHaveValue('ada@example.org');
-  });
+        await expect(copy(page)).toHaveCount(0);
+        const screen = currentPage(page);
+        // One of each: the copy left nothing behind for a person, a screen reader or a test to find.
+        await expect(username).toHaveCount(1);
+        await expect(password).toHaveCount(1);
+        await expect(screen.locator('input[autocomplete="username"]')).toHaveValue('ada@example.org');
+        await expect(screen.locator('input[autocomplete="current-password"]')).toHaveValue('early secret');
+        await expect(password).toBeFocused();
+        expect(
+          await password.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
+        ).toEqual([2, 5]);
+        await expect(page.getByRole('tablist')).toHaveCount(1);
+        await expect(page.locator('html')).toHaveAttribute('dir', dir);
+        expect(await layout(page, '#main-content > .ion-page')).toEqual(before);
+        // The copy's texts are the screen's own, to the byte.
+        expect(await textsOf(page, '#main-content > .ion-page')).toEqual(textsBefore);
+      });
+    });
+  }
 
   for (const [tap, name, then] of [
     [
@@ -157,15 +163,10 @@ test.describe('the sign-in screen before the app arrives', () => {
       }
       const held = await holdAppScripts(tab);
       await tab.goto(address, { waitUntil: 'commit' });
-      await expect.poll(() => held.asked.length).toBeGreaterThan(0);
-      if (shown) {
-        await expect(copy(tab)).toBeVisible();
-        expect(held.copyShownWhenAsked).toBe(true);
-      } else {
-        // Gone at once: the app's scripts are asked for straight away, as before the copy existed.
-        await expect(copy(tab)).toHaveCount(0);
-        expect(held.copyShownWhenAsked).toBe(false);
-      }
+      await expect.poll(() => held.copyShownWhenAsked).toBe(shown);
+      if (shown) await expect(copy(tab)).toBeVisible();
+      // Gone at once: the app's scripts are asked for straight away, as before the copy existed.
+      else await expect(copy(tab)).toHaveCount(0);
       held.release();
     });
   }

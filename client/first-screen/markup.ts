@@ -40,7 +40,7 @@ export function firstScreenMarkup(t: SignInTexts, links: { logo: string; forgotP
             )} />
           </div>
         </div>
-        <p class="fs-forgot"><a class="fs-small" href="#${escape(links.forgotPassword)}" ${text('forgot')}</a></p>
+        <p class="fs-forgot"><a class="fs-small" data-takeover="forgot" href="#${escape(links.forgotPassword)}" ${text('forgot')}</a></p>
         <button type="button" class="fs-block fs-solid" data-takeover="sign-in" ${text('signIn')}</button>
         <p class="fs-switch" ${text('noAccount')}</p>
         <button type="button" class="fs-block fs-outline" data-takeover="sign-up" ${text('signUp')}</button>

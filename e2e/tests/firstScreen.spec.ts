@@ -47,9 +47,9 @@ async function textsOf(page: Page, root: string): Promise<string[]> {
 async function layout(page: Page, root: string) {
   return page.locator(root).evaluate((element) =>
     Object.fromEntries(
-      [...element.querySelectorAll<HTMLElement>('[data-takeover]:not(ion-page), img')].map((part) => {
+      [...element.querySelectorAll<HTMLElement>('[data-takeover]:not(ion-page), img, p')].map((part, i) => {
         const box = (part.querySelector('input') ?? part).getBoundingClientRect();
-        const name = part.dataset.takeover ?? part.tagName.toLowerCase();
+        const name = part.dataset.takeover ?? `${part.tagName.toLowerCase()} ${i}`;
         return [name, [box.x, box.y, box.width, box.height].map((v) => Math.round(v * 2) / 2)];
       }),
     ),

@@ -147,6 +147,17 @@ describe.each(dialects)('staff work on %s', (dialect) => {
       ['Asha Rao', 'user'],
       ['Cora Builds', 'contractor'],
     ]);
+    // A list page reads its photos in its own statement: its record is the details' record.
+    const listed = ((await staffList(staff, '')).data as Complaint[]).find((c) => c.id === id);
+    expect(listed).toEqual(closed);
+    const own = (
+      await h.post(
+        'user_complaints_api.php',
+        { user_id: citizen.id, category_id: '', start: 0, action: 'get_user_complaints' },
+        citizen.token,
+      )
+    ).data as Complaint[];
+    expect(own.find((c) => c.id === id)).toEqual(closed);
     // The citizen sees the staff message and both photos.
     const seen = await h.post(
       'user_complaint_details_api.php',

@@ -238,8 +238,27 @@ export async function reopenComplaint(
   return true;
 }
 
-/** One page of ten, newest first; only the ten complaints found are joined with their names. */
-export async function complaintPage(db: Db, list: ComplaintList, start: number): Promise<ComplaintListRow[]> {
+/** A photo of a page's complaint: its name, who posted it and as what. */
+export type PagePhoto = [name: string, postedBy: string | null, userType: string | null];
+export type ComplaintPageRow = ComplaintListRow & { photos: PagePhoto[] };
+
+/**
+ * Each complaint's photos in upload order, in the page's own statement: a second statement for them
+ * cost the list as much again as the database's work on it.
+ */
+function photosColumn(db: Db) {
+  return isPostgres(db)
+    ? sql`(select coalesce(json_agg(json_build_array(p.name, p.posted_by, p.user_type) order by p.id), '[]')
+        from photos p where p.complaint_id = "c"."id") as "photos"`
+    : sql`(select json_group_array(json_array(p.name, p.posted_by, p.user_type) order by p.id)
+        from photos p where p.complaint_id = "c"."id") as "photos"`;
+}
+
+/**
+ * One page of ten, newest first, with each complaint's photos; only the ten complaints found are
+ * joined with their names.
+ */
+export async function complaintPage(db: Db, list: ComplaintList, start: number): Promise<ComplaintPageRow[]> {
   const used = FILTERS.filter((f) => list[f.filter] !== undefined);
   const values = used.map((f) => list[f.filter]!);
   let offset = start;
@@ -265,22 +284,39 @@ export async function complaintPage(db: Db, list: ComplaintList, start: number):
     below = (Number(found.bucket) + 1) * BUCKET;
     offset = start - skipped;
   }
-  // The text depends only on which filters apply (and the kind of each value) and on whether the
-  // page lies below a block.
+  // The text depends only on which filters apply (and the kind of each value), on whether the page
+  // lies below a block, and on whether it is the first. PostgreSQL plans a prepared statement whose
+  // offset is a parameter anew on every run (it cannot bound the rows skipped), and planning the
+  // page's joins cost several times running them: the first page, by far the most read, says 0.
+  const first = offset === 0;
   const shape = used.map((f, i) => `${f.tag}${typeof values[i]}`).join(':');
-  const text = readText(db, `complaintPage:${shape}:${below === undefined ? 'top' : 'below'}`, () => {
+  const place = `${below === undefined ? 'top' : 'below'}${first ? ':first' : ''}`;
+  const text = readText(db, `complaintPage:${shape}:${place}`, () => {
     const where = used.map((f, i) => {
       const value = values[i]!;
       return sql`${sql.ref(f.column)} = ${typeof value === 'number' ? boundInteger(value) : boundText(value)}`;
     });
     if (below !== undefined) where.push(sql`id < ${below}`);
     const filter = where.length ? sql`where ${sql.join(where, sql` and `)}` : sql``;
-    // The projection is the builder's own, as text (it binds no values).
+    // The projection is the builder's own, as text (it binds no values), with the photos added.
+    const [columns, from] = complaintQuery(db).compile().sql.split(' from "complaints" as "c" ') as [
+      string,
+      string,
+    ];
     return sql`
-      ${sql.raw(complaintQuery(db).compile().sql)}
+      ${sql.raw(columns)}, ${photosColumn(db)} from "complaints" as "c" ${sql.raw(from)}
       where "c"."id" in (
-        select id from complaints ${filter} order by id desc limit ${sql.lit(PAGE_SIZE)} offset ${offset})
+        select id from complaints ${filter} order by id desc limit ${sql.lit(PAGE_SIZE)}
+        offset ${first ? sql.lit(0) : offset})
       order by "c"."id" desc`.compile(db);
   });
-  return readRows<ComplaintListRow>(db, text, [...values, ...(below === undefined ? [] : [below]), offset]);
+  const rows = await readRows<ComplaintListRow & { photos: PagePhoto[] | string }>(db, text, [
+    ...values,
+    ...(below === undefined ? [] : [below]),
+    ...(first ? [] : [offset]),
+  ]);
+  // PostgreSQL gives the JSON parsed, SQLite as its text.
+  for (const row of rows)
+    if (typeof row.photos === 'string') row.photos = JSON.parse(row.photos) as PagePhoto[];
+  return rows as ComplaintPageRow[];
 }

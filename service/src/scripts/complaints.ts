@@ -19,7 +19,7 @@ import {
   typedText,
   type ScriptDefinition,
 } from './context.js';
-import { absolute, complaintRecords } from './records.js';
+import { absolute, complaintRecords, pageRecords } from './records.js';
 import { attemptKey, once } from './attempts.js';
 import { photoNames } from './uploads.js';
 
@@ -91,7 +91,7 @@ const getUserComplaints: ScriptDefinition = {
       { userId: account.id, ...(body.category_id === null ? {} : { categoryId: body.category_id }) },
       body.start,
     );
-    return success('', await complaintRecords(ctx.db, rows, ctx.publicUrl()));
+    return success('', pageRecords(rows, ctx.publicUrl()));
   },
 };
 

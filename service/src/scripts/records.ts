@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { ComplaintListRow } from '../db/complaints.js';
+import type { ComplaintListRow, ComplaintPageRow } from '../db/complaints.js';
 import { photosOf } from '../db/photos.js';
 import type { AccountRow, Database, StatusCode } from '../db/schema.js';
 
@@ -55,6 +55,15 @@ export function complaintRecord(row: ComplaintListRow, images: ComplaintImage[])
   };
 }
 
+function image(
+  publicUrl: string,
+  name: string,
+  postedBy: string | null,
+  userType: string | null,
+): ComplaintImage {
+  return { url: `${publicUrl}/photos/${name}`, posted_by: postedBy ?? '', user_type: userType ?? '' };
+}
+
 /** Complaint records with their photos, read in one query for all of them. */
 export async function complaintRecords(db: Kysely<Database>, rows: ComplaintListRow[], publicUrl: string) {
   const images = new Map<number, ComplaintImage[]>();
@@ -63,12 +72,18 @@ export async function complaintRecords(db: Kysely<Database>, rows: ComplaintList
     rows.map((r) => r.id),
   )) {
     const list = images.get(photo.complaint_id) ?? [];
-    list.push({
-      url: `${publicUrl}/photos/${photo.name}`,
-      posted_by: photo.posted_by ?? '',
-      user_type: photo.user_type ?? '',
-    });
+    list.push(image(publicUrl, photo.name, photo.posted_by, photo.user_type));
     images.set(photo.complaint_id, list);
   }
   return rows.map((row) => complaintRecord(row, images.get(row.id) ?? []));
+}
+
+/** The records of a list page, whose rows came with their photos. */
+export function pageRecords(rows: ComplaintPageRow[], publicUrl: string) {
+  return rows.map((row) =>
+    complaintRecord(
+      row,
+      row.photos.map(([name, postedBy, userType]) => image(publicUrl, name, postedBy, userType)),
+    ),
+  );
 }

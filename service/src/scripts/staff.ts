@@ -19,7 +19,7 @@ import {
   type ScriptDefinition,
 } from './context.js';
 import { fullName, recordChange } from '../complaints/changes.js';
-import { complaintRecords } from './records.js';
+import { complaintRecords, pageRecords } from './records.js';
 import { attemptKey, once } from './attempts.js';
 import { photoNames } from './uploads.js';
 
@@ -53,7 +53,7 @@ const getStaffComplaints: ScriptDefinition = {
       },
       body.start,
     );
-    return success('', await complaintRecords(ctx.db, rows, ctx.publicUrl()));
+    return success('', pageRecords(rows, ctx.publicUrl()));
   },
 };
 

@@ -5,7 +5,7 @@
 // start (no WORKERS: one process per core, within a cap). Each figure is printed beside its target.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { availableParallelism, loadavg } from 'node:os';
@@ -139,10 +139,27 @@ async function seed() {
   return { citizen, first, password };
 }
 
+/** The process that serves the runs measured one at a time (WORKERS=1). */
+let servingPid: number | undefined;
+
+/**
+ * CPU seconds the serving process has used (all its threads, not its photo workers): per request,
+ * a figure that a loaded machine moves far less than it moves requests a second.
+ */
+function cpuSeconds(): number {
+  if (servingPid === undefined) return NaN;
+  try {
+    const fields = readFileSync(`/proc/${servingPid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 /** The service with `workers` processes, or as the default start chooses (the count it printed). */
 function startServer(
   workers?: number,
-): Promise<{ base: string; processes: number; stop: () => Promise<void> }> {
+): Promise<{ base: string; processes: number; pid: number; stop: () => Promise<void> }> {
   // BENCH_PROFILE_DIR: write a CPU profile of the service there.
   const profile = process.env.BENCH_PROFILE_DIR
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
@@ -164,6 +181,7 @@ function startServer(
       if (match?.[1]) {
         done({
           base: match[1],
+          pid: child.pid!,
           processes: Number(/complaint service: (\d+) service process/.exec(text)?.[1] ?? NaN),
           stop: () =>
             new Promise((stopped) => {
@@ -192,6 +210,8 @@ interface Figure {
   p99: number;
   p50: number;
   failures: number;
+  /** Microseconds of the serving process's CPU per request. */
+  cpu: number;
 }
 
 /** BENCH_ONLY: run only the routes whose name holds this text (and the floor). */
@@ -207,10 +227,11 @@ async function run(
   seconds = SECONDS,
 ): Promise<Figure> {
   if (only && !name.includes(only) && !name.includes('floor') && name !== 'warm-up')
-    return { name, rps: NaN, p99: NaN, p50: NaN, failures: 0 };
+    return { name, rps: NaN, p99: NaN, p50: NaN, failures: 0, cpu: NaN };
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (request.token) headers.authorization = `Bearer ${request.token}`;
   if (language) headers['accept-language'] = language;
+  const cpuBefore = cpuSeconds();
   const result = await autocannon({
     url: base,
     connections,
@@ -233,6 +254,7 @@ async function run(
     p99: result.latency.p99,
     p50: result.latency.p50,
     failures: result.non2xx + result.errors + result.timeouts + result.mismatches,
+    cpu: (1e6 * (cpuSeconds() - cpuBefore)) / result.requests.total,
   };
 }
 
@@ -307,6 +329,7 @@ async function main() {
   const { citizen, first, password } = await seed();
   await db.destroy();
   const server = await startServer(1);
+  servingPid = server.pid;
   const figures: Figure[] = [];
   const loaded: Loaded[] = [];
   const measureLoaded = !only || 'fresh client'.includes(only);
@@ -421,6 +444,7 @@ async function main() {
       mix.push(...(await Promise.all([reads('reads beside 50 writers'), posts(base, 50, 'the 50 writers')])));
     }
   } finally {
+    servingPid = undefined;
     await server.stop();
   }
   // The same 50 writers with 1, 4 and 8 processes: more processes must not make writes slower.
@@ -470,6 +494,7 @@ async function main() {
       pad('p50 ms', 8),
       pad('p99 ms', 8),
       pad('of floor', 10),
+      pad('CPU µs/req', 12),
       'failed',
     ].join(''),
   );
@@ -481,6 +506,7 @@ async function main() {
         pad(String(f.p50), 8),
         pad(String(f.p99), 8),
         pad(`${((100 * f.rps) / floor).toFixed(0)}%`, 10),
+        pad(f.cpu.toFixed(0), 12),
         f.failures,
       ].join(''),
     );

@@ -123,7 +123,9 @@ export function userProfileCtrl(ports: Ports) {
     if (!(LANGUAGES as readonly string[]).includes(value)) return;
     const language = value as Language;
     showLanguage(language).then(
-      () => storage.setItem(KEYS.language, language),
+      (shown) => {
+        if (shown) storage.setItem(KEYS.language, language);
+      },
       (error: unknown) => {
         console.warn(`language ${language} could not be fetched`, error);
         feedback.alert(t('common.error'), t('common.connectionFailed'));

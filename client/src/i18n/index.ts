@@ -51,16 +51,22 @@ export function requestLanguage(): Language {
   return shown === PSEUDO ? DEFAULT_LANGUAGE : shown;
 }
 
+let latest = 0;
+
 /**
- * Shows `language`, fetching its texts first when they are not here yet. A failed fetch leaves the
- * language on show as it was, and rejects.
+ * Shows `language`, fetching its texts first when they are not here yet; false when a later call
+ * chose another language while these texts were on their way. A failed fetch leaves the language on
+ * show as it was, and rejects.
  */
-export async function showLanguage(language: Shown): Promise<void> {
+export async function showLanguage(language: Shown): Promise<boolean> {
+  const call = ++latest;
   if (language !== 'en' && !i18n.global.availableLocales.includes(language)) {
     const messages = await LOADERS[language]();
     i18n.global.setLocaleMessage(language, messages);
   }
+  if (call !== latest) return false;
   i18n.global.locale.value = language;
+  return true;
 }
 
 /** The locale that `Intl` formats dates and numbers in: Latin American Spanish for `es`. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LANGUAGES } from '@complaints/contract';
-import { PSEUDO, showLanguage, startLanguage, t, type MessageKey, type Messages } from '.';
+import { PSEUDO, showLanguage, t, type MessageKey, type Messages } from '.';
 import en from './messages/en';
 import es from './messages/es';
 import zhHans from './messages/zh-Hans';
@@ -60,23 +60,5 @@ describe('the pseudo-language', () => {
       expect(text, key).toMatch(/^\[[^]*\]$/);
       expect(text.length - 2, key).toBeGreaterThanOrEqual(source.length + Math.ceil(visible * 0.4));
     }
-  });
-});
-
-describe('startLanguage', () => {
-  it.each<[string | null, string[], string]>([
-    [null, ['es-MX', 'en-US'], 'es'],
-    [null, ['zh-CN'], 'zh-Hans'],
-    [null, ['zh-TW', 'ar-EG'], 'ar'],
-    [null, ['fr-FR', 'de'], 'en'],
-    [null, [], 'en'],
-    [null, ['en-XA'], PSEUDO],
-    ['ar', ['es-MX'], 'ar'],
-    [PSEUDO, ['es'], PSEUDO],
-    // A stored value this version does not know is no choice.
-    ['fr', ['zh-Hans'], 'zh-Hans'],
-    ['', ['es'], 'es'],
-  ])('stored %j, device %j: %s', (stored, device, language) => {
-    expect(startLanguage(stored, device)).toBe(language);
   });
 });

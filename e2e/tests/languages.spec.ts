@@ -221,6 +221,8 @@ test.describe('Arabic: the layout mirrors', () => {
         .locator('ion-buttons[slot="start"]')
         .boundingBox();
       expect(button!.x, screen.name).toBeGreaterThan(width / 2);
+      // Arabic's own texts fit as well as the pseudo-language's do.
+      expect(await layoutFaults(page), screen.name).toEqual([]);
       await shoot(page, screen.name);
     }
     // The profile's phone number and the language list.

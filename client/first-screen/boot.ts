@@ -1,8 +1,9 @@
 // The first script of the page, run before anything is drawn. When the app would open the sign-in
-// screen (a browser, no session stored, a route that leads there), it shows index.html's plain copy
-// of that screen in the person's language and asks for the app's own files only once the copy is on
-// show; otherwise it asks for them at once. The app takes the copy over when its own screen is drawn
-// (src/app/firstScreen.ts): typed values, focus, and a tap that is still waiting.
+// screen in its "md" look (a browser other than iOS, no session stored, a route that leads there),
+// it shows index.html's plain copy of that screen in the person's language and asks for the app's
+// own files only once the copy is on show; otherwise it asks for them at once. The app takes the copy
+// over when its own screen is drawn (src/app/firstScreen.ts): typed values, focus, and a tap that is
+// still waiting.
 import { DEFAULT_LANGUAGE } from '@complaints/contract';
 import { isRightToLeft, startLanguage, type Shown } from '../src/i18n/languages';
 import { SCREENS } from '../src/screens';
@@ -41,9 +42,18 @@ function isNative(): boolean {
   return location.protocol === 'capacitor:' || capacitor?.isNativePlatform?.() === true;
 }
 
+/** Where the toolkit draws its iOS look, which the copy does not have (only the other, "md" one). */
+function looksIos(): boolean {
+  const agent = navigator.userAgent;
+  return (
+    /iPhone|iPod|iPad/i.test(agent) ||
+    (/Macintosh/i.test(agent) && matchMedia('(any-pointer:coarse)').matches)
+  );
+}
+
 function shows(): boolean {
   try {
-    return !isNative() && !isSignedIn(localStorage) && leadsToSignIn(location.hash);
+    return !isNative() && !looksIos() && !isSignedIn(localStorage) && leadsToSignIn(location.hash);
   } catch {
     // No storage to read (a locked-down browser): the app decides, as it would without this copy.
     return false;

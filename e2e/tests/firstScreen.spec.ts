@@ -170,4 +170,21 @@ test.describe('the sign-in screen before the app arrives', () => {
       held.release();
     });
   }
+
+  test.describe('on an iPhone', () => {
+    // The toolkit draws its iOS look there, which the copy does not imitate.
+    test.use({
+      userAgent:
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+    });
+
+    test('the app loads at once and draws the screen itself', async ({ page }) => {
+      const held = await holdAppScripts(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect.poll(() => held.copyShownWhenAsked).toBe(false);
+      await expect(copy(page)).toHaveCount(0);
+      held.release();
+      await expect(currentPage(page).locator('input[autocomplete="username"]')).toBeVisible();
+    });
+  });
 });

@@ -191,6 +191,9 @@ export default {
     failed: 'تعذّر رفع إحدى الصور: انقر "إعادة المحاولة" عليها أو احذفها',
     uploadFailed: 'تعذّر رفع الصورة.',
     failedBecause: 'تعذّر ذلك بسبب: {reason}',
+    cancelled: 'أُلغي التقاط الصورة',
+    unreadable: 'تعذّرت قراءة الصورة',
+    noPicture: 'لم تُرجع الكاميرا أي صورة',
   },
   map: {
     map: 'الخريطة',
@@ -198,6 +201,8 @@ export default {
     noPlace: 'لا يوجد موقع مسجّل لهذه الشكوى',
     zoomIn: 'تكبير',
     zoomOut: 'تصغير',
+    complaintPlace: 'موقع الشكوى',
+    yourPosition: 'موقعك',
   },
   staff: {
     assignedTo: 'مُسندة إلى: ',

@@ -190,6 +190,9 @@ const en = {
     failed: 'A photo could not be uploaded: tap "Try again" on it or delete it',
     uploadFailed: 'The photo could not be uploaded.',
     failedBecause: 'Failed because: {reason}',
+    cancelled: 'User cancelled photos app',
+    unreadable: 'The picture could not be read',
+    noPicture: 'The camera returned no picture',
   },
   map: {
     map: 'Map',
@@ -197,6 +200,8 @@ const en = {
     noPlace: 'This complaint has no place on record',
     zoomIn: 'Zoom in',
     zoomOut: 'Zoom out',
+    complaintPlace: 'Complaint location',
+    yourPosition: 'Your position',
   },
   staff: {
     assignedTo: 'Assigned To: ',

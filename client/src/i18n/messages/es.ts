@@ -192,6 +192,9 @@ export default {
     failed: 'Una foto no se pudo subir: toca "Reintentar" en ella o elimínala',
     uploadFailed: 'No se pudo subir la foto.',
     failedBecause: 'Falló por: {reason}',
+    cancelled: 'Se canceló la foto',
+    unreadable: 'No se pudo leer la imagen',
+    noPicture: 'La cámara no devolvió ninguna imagen',
   },
   map: {
     map: 'Mapa',
@@ -199,6 +202,8 @@ export default {
     noPlace: 'Este reporte no tiene una ubicación registrada',
     zoomIn: 'Acercar',
     zoomOut: 'Alejar',
+    complaintPlace: 'Ubicación del reporte',
+    yourPosition: 'Tu ubicación',
   },
   staff: {
     assignedTo: 'Asignado a: ',

@@ -192,6 +192,9 @@ export default {
     failed: '有照片未能上传：请点按照片上的“重试”，或将其删除',
     uploadFailed: '照片无法上传。',
     failedBecause: '失败原因：{reason}',
+    cancelled: '已取消拍照',
+    unreadable: '无法读取图片',
+    noPicture: '相机未返回图片',
   },
   map: {
     map: '地图',
@@ -199,6 +202,8 @@ export default {
     noPlace: '此投诉没有记录位置',
     zoomIn: '放大',
     zoomOut: '缩小',
+    complaintPlace: '投诉位置',
+    yourPosition: '您的位置',
   },
   staff: {
     assignedTo: '指派给：',

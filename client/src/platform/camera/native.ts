@@ -1,3 +1,4 @@
+import { t } from '../../i18n';
 import { Camera as CapacitorCamera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { Camera } from '../../ports/camera';
 
@@ -16,7 +17,7 @@ export function capacitorCamera(plugin: Pick<typeof CapacitorCamera, 'getPhoto'>
           correctOrientation: settings.correctOrientation,
           saveToGallery: settings.saveToGallery,
         });
-        if (!photo.base64String) return { kind: 'failed', message: 'The camera returned no picture' };
+        if (!photo.base64String) return { kind: 'failed', message: t('photos.noPicture') };
         return { kind: 'picture', base64: photo.base64String };
       } catch (error) {
         return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };

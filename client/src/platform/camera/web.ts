@@ -1,7 +1,7 @@
+import { t } from '../../i18n';
 import type { Camera, CameraSettings } from '../../ports/camera';
 
 /** The camera service's message when the person closes it without a picture (Capacitor's own words). */
-export const CANCELLED = 'User cancelled photos app';
 
 /** The size that fits `width` × `height` into the box, keeping proportions and never enlarging. */
 export function fitInside(
@@ -67,12 +67,13 @@ export function webCamera(doc: Document): Camera {
   return {
     async takePicture(settings) {
       const file = await chooseFile(doc, settings.source);
-      if (!file) return { kind: 'failed', message: CANCELLED };
+      // The words of the camera plugin on a phone, in the language on show.
+      if (!file) return { kind: 'failed', message: t('photos.cancelled') };
       try {
         return { kind: 'picture', base64: await encode(doc, file, settings) };
       } catch (error) {
         console.error('picture could not be read', error);
-        return { kind: 'failed', message: 'The picture could not be read' };
+        return { kind: 'failed', message: t('photos.unreadable') };
       }
     },
   };

@@ -1,4 +1,4 @@
-import { requestLanguage } from '../../i18n';
+import { requestLanguage, t } from '../../i18n';
 import type { MapArea, MapService } from '../../ports/map';
 
 type LatLngLiteral = { lat: number; lng: number };
@@ -115,7 +115,7 @@ export function googleMaps(loadApi: () => Promise<GoogleMapsApi>): MapService {
       const symbolPath = loaded.SymbolPath.CIRCLE;
       return {
         addMarker(at) {
-          const marker = new Marker({ position: at, title: 'Complaint location' });
+          const marker = new Marker({ position: at, title: t('map.complaintPlace') });
           marker.setMap(map);
           return {
             position() {
@@ -125,7 +125,7 @@ export function googleMaps(loadApi: () => Promise<GoogleMapsApi>): MapService {
           };
         },
         addPin(at, moved) {
-          const pin = new Marker({ position: at, title: 'Complaint location', draggable: true });
+          const pin = new Marker({ position: at, title: t('map.complaintPlace'), draggable: true });
           pin.setMap(map);
           const put = () => {
             const position = pin.getPosition();
@@ -147,7 +147,7 @@ export function googleMaps(loadApi: () => Promise<GoogleMapsApi>): MapService {
         addDot(at) {
           new Marker({
             position: at,
-            title: 'Your position',
+            title: t('map.yourPosition'),
             clickable: false,
             icon: {
               path: symbolPath,

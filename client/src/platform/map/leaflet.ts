@@ -69,7 +69,7 @@ export function leafletMaps(
     written();
     return {
       addMarker(at) {
-        const marker = L.marker([at.lat, at.lng], { icon: markerIcon, title: 'Complaint location' }).addTo(
+        const marker = L.marker([at.lat, at.lng], { icon: markerIcon, title: t('map.complaintPlace') }).addTo(
           map,
         );
         const element = marker.getElement();
@@ -84,7 +84,7 @@ export function leafletMaps(
       addPin(at, moved) {
         const pin = L.marker([at.lat, at.lng], {
           icon: markerIcon,
-          title: 'Complaint location',
+          title: t('map.complaintPlace'),
           draggable: true,
           autoPan: true,
         }).addTo(map);

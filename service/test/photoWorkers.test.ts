@@ -30,6 +30,20 @@ describe('photo workers', () => {
     expect(ended[2]).toBeGreaterThanOrEqual(2000);
   });
 
+  it('keeps nothing of a rebuilt photo on the worker that goes on to the next', async () => {
+    work = photoWorkers({ workers: 1, timeLimitMs: 10_000 });
+    const warnings: Error[] = [];
+    const warned = (warning: Error) => warnings.push(warning);
+    process.on('warning', warned);
+    try {
+      for (let i = 0; i < 15; i++) expect(await work.rebuild(TINY_JPEG)).toMatchObject({ width: 8 });
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      process.off('warning', warned);
+    }
+    expect(warnings.map((w) => w.name)).not.toContain('MaxListenersExceededWarning');
+  });
+
   it('refuses what its decoder cannot read, and fails what it holds or queues when closed', async () => {
     work = photoWorkers({ workers: 1, timeLimitMs: 10_000 });
     expect(await work.rebuild(Buffer.from('not a picture'))).toBe('unreadable');

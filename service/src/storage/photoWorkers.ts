@@ -132,9 +132,12 @@ export function photoWorkers(options: PhotoWorkOptions): PhotoWork {
       stop(slot);
       settle(slot, job, 'too costly');
     }, options.timeLimitMs);
+    const onExit = () => clearTimeout(timer);
     const onMessage = (message: { id: number; result?: Rebuilt; fault?: string }) => {
       if (message.id !== id) return;
       child.off('message', onMessage);
+      // A worker lives for many photos: what waited on this one goes with it.
+      child.off('exit', onExit);
       clearTimeout(timer);
       const { result } = message;
       if (result === undefined) settle(slot, job, new Error(`photo worker: ${message.fault}`));
@@ -146,7 +149,7 @@ export function photoWorkers(options: PhotoWorkOptions): PhotoWork {
         );
     };
     child.on('message', onMessage);
-    child.once('exit', () => clearTimeout(timer));
+    child.once('exit', onExit);
     slot.sent = true;
     child.send({ id, bytes: job.bytes });
   };

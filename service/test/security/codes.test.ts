@@ -37,6 +37,7 @@ describe.each(dialects)('guessing codes on %s', (dialect) => {
     return { code, guess };
   }
 
+  // 721 rounds of a code and its guesses: about 7 s on PostgreSQL alone, over 30 s beside other suites.
   it('checks at most 100 codes of one account over 30 days of attack from ever new addresses', async () => {
     const victim = await h.person('user');
     let checks = 0;
@@ -56,7 +57,7 @@ describe.each(dialects)('guessing codes on %s', (dialect) => {
     }
     // Ten at once, then one every eight hours: 10 + 720 h / 8 h = 100, each a 1 in 10,000 chance.
     expect(checks).toBe(100);
-  });
+  }, 120_000);
 
   it('lets a person who mistypes twice in at once, with a new code or the same one', async () => {
     const person = await h.person('user');

@@ -272,3 +272,24 @@ test.describe('choosing a language on the profile screen', () => {
     await expect((await shownPage(page)).locator('ion-title')).toHaveText('Profile');
   });
 });
+
+test.describe('a phone set to Spanish', () => {
+  test.use({ locale: 'es-MX' });
+
+  test("hears the service's refusal in Spanish too", async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/')) asked.push(r.headers()['accept-language'] ?? '');
+    });
+    await page.goto('/');
+    await page.locator('input[autocomplete="username"]').fill(uniquePhone());
+    await page.locator('input[autocomplete="current-password"]').fill('not-the-password');
+    await page.locator('section.login-tab > ion-button[expand="block"]:not([fill])').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('No se pudo iniciar sesión');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'El correo electrónico, el número de celular o la contraseña no son correctos.',
+    );
+    expect(asked).toEqual(['es']);
+  });
+});

@@ -1,8 +1,9 @@
 import { mount } from '@vue/test-utils';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import PhotoCarousel from './PhotoCarousel.vue';
 import type { ComplaintImage } from '../api/records';
 import noImage from '../img/no-image.png';
+import { showLanguage } from '../i18n';
 
 const image = (url: string, user_type: string, posted_by = ''): ComplaintImage => ({
   url,
@@ -29,6 +30,24 @@ describe('PhotoCarousel', () => {
     ]);
     expect(wrapper.findAll('.photo-caption').map((c) => c.text())).toEqual(captions);
     wrapper.unmount();
+  });
+
+  describe('in another language', () => {
+    afterEach(() => showLanguage('en'));
+
+    it("names the uploader's role in it, and shows a role it does not know as sent", async () => {
+      await showLanguage('es');
+      const roles = ['user', 'staff', 'contractor', 'staff member', 'constructor'];
+      const wrapper = place(roles.map((role, i) => image(`/photos/${i}.jpg`, role)));
+      expect(wrapper.findAll('.photo-caption').map((c) => c.text())).toEqual([
+        'Enviado por: Ciudadano',
+        'Enviado por: Personal',
+        'Enviado por: Contratista',
+        'Enviado por: Staff Member',
+        'Enviado por: Constructor',
+      ]);
+      wrapper.unmount();
+    });
   });
 
   it('an empty list is an empty carousel, without the fallback picture', () => {

@@ -42,6 +42,8 @@ function startWriter(workerData: Record<string, unknown>, transferList: MessageP
   );
 }
 
+/** Looks for an answer this many times (some tens of microseconds) before the thread sleeps. */
+const SPINS = 20_000;
 type Fault = Error & { code?: string };
 const fault = (message: string, code?: string): Fault => Object.assign(new Error(message), { code });
 
@@ -130,7 +132,9 @@ class WriterThread {
     const id = ++this.next;
     Atomics.store(this.flag, 0, 0);
     this.worker.postMessage({ id, sql, parameters: [...parameters], now: true } satisfies WriterRequest);
-    if (Atomics.wait(this.flag, 0, 0, this.answerMs) === 'timed-out') {
+    // Most answers come within microseconds: looked for before this thread sleeps.
+    for (let spins = 0; spins < SPINS && Atomics.load(this.flag, 0) === 0; spins++);
+    if (Atomics.load(this.flag, 0) === 0 && Atomics.wait(this.flag, 0, 0, this.answerMs) === 'timed-out') {
       this.lose(`no answer within ${this.answerMs} ms`);
       // Its connection, and the transaction it holds, close with the thread.
       void this.worker.terminate();

@@ -1,6 +1,6 @@
 // The thread that makes a process's SQLite writes: waiting for the file's writer lock and for the disk
 // to take each commit happen here, not on the thread that serves requests.
-import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { SCHEMA_CHANGE, tuneSqlite, type WriterReply, type WriterRequest } from './sqlite.js';
 
@@ -18,6 +18,8 @@ tuneSqlite(sqlite);
 // between looks, and the lock stays free meanwhile.
 sqlite.pragma('busy_timeout = 0');
 const pause = new Int32Array(new SharedArrayBuffer(4));
+/** How long the next statement of an open group is looked for before this thread sleeps. */
+const SPIN_MS = 0.2;
 const statements = new Map<string, SqliteDatabase.Statement>();
 
 function prepared(text: string): SqliteDatabase.Statement {
@@ -81,12 +83,13 @@ function commit(id: number): WriterReply {
   }
 }
 
-port.on('message', (request: WriterRequest) => {
+/** Answers one request; false once the connection is closed. */
+function handle(request: WriterRequest): boolean {
   if ('close' in request) {
     sqlite.close();
     port.close();
     replies.close();
-    return;
+    return false;
   }
   const reply =
     'begin' in request
@@ -96,11 +99,26 @@ port.on('message', (request: WriterRequest) => {
         : run(request.id, request.sql, request.parameters);
   if (!('now' in request)) {
     port.postMessage(reply);
-    return;
+    return true;
   }
   // A statement of a group that holds the file's writer lock: the serving thread waits for it.
   replies.postMessage(reply);
   Atomics.store(signal, 0, 1);
   Atomics.notify(signal, 0);
+  return true;
+}
+
+port.on('message', (request: WriterRequest) => {
+  if (!handle(request)) return;
+  // While a group holds the lock its statements follow each other within microseconds: the next is
+  // looked for before this thread goes back to sleep, which costs a wake-up, and under a loaded
+  // machine a wait for a core, while every process waits for the lock.
+  let until = performance.now() + SPIN_MS;
+  while (sqlite.inTransaction && performance.now() < until) {
+    const next = receiveMessageOnPort(port);
+    if (!next) continue;
+    if (!handle(next.message as WriterRequest)) return;
+    until = performance.now() + SPIN_MS;
+  }
 });
 port.postMessage({ ready: true } satisfies WriterReply);

@@ -42,7 +42,7 @@ function startWriter(workerData: Record<string, unknown>, transferList: MessageP
   );
 }
 
-/** Looks for an answer this many times (some tens of microseconds) before the thread sleeps. */
+/** Looks for an answer this many times (about 0.2 ms, as the writer looks for the next statement) before the thread sleeps. */
 const SPINS = 20_000;
 type Fault = Error & { code?: string };
 const fault = (message: string, code?: string): Fault => Object.assign(new Error(message), { code });

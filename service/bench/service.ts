@@ -17,7 +17,7 @@ import { loadConfig } from '../src/settings/config.js';
 import { openDb, sqliteFileIn } from '../src/db/connect.js';
 import { rebuildCounts } from '../src/db/complaints.js';
 import { migrateToLatest } from '../src/db/migrations.js';
-import { addAccount, addCategory } from '../src/operator/commands.js';
+import { addAccount, addCategory, nameCategory } from '../src/operator/commands.js';
 import { probeFreshClients, type FreshFigures } from './fresh.js';
 
 const COMPLAINTS = 100_000;
@@ -62,7 +62,11 @@ async function seed() {
   await migrateToLatest(db, dialect, pgSchema);
   const categories: number[] = [];
   for (const name of ['Street Light', 'Garbage', 'Potholes', 'Water Leakage', 'Drainage', 'Fallen Tree']) {
-    categories.push(await addCategory(db, { name, image: '/pictures/categories/garbage.svg' }));
+    const id = await addCategory(db, { name, image: '/pictures/categories/garbage.svg' });
+    // Named in every language, so that a run with BENCH_LANGUAGE pays for the names it shows.
+    for (const language of ['es', 'zh-Hans', 'ar'])
+      await nameCategory(db, { id, language, name: `${name} ${language}` });
+    categories.push(id);
   }
   const password = 'bench password';
   const citizen = await addAccount(db, {

@@ -32,6 +32,7 @@ import { BODY_BYTES, SWEEP_EVERY_MS } from './settings/limits.js';
 import type { PhotoStore } from './storage/photos.js';
 import { photoWorkers, type PhotoWork } from './storage/photoWorkers.js';
 import { photoStoreOf } from './storage/stores.js';
+import { categoryNames } from './complaints/categoryNames.js';
 
 export const scripts: ScriptDefinition[] = [
   ...signInScripts,
@@ -109,6 +110,7 @@ export async function buildApp(
       }),
     limits: limitsOf(config),
     inFlight: new InFlight(),
+    categoryNames: categoryNames(db, now),
     publicUrl: () => {
       if (config.publicUrl) return config.publicUrl;
       const address = app.server.address() as AddressInfo | null;

@@ -139,6 +139,40 @@ describe.each(dialects)('the demo on %s', (dialect) => {
     expect(Math.abs(first.latitude - 30.741482)).toBeLessThan(0.005);
   });
 
+  it('names every category in every language', async () => {
+    const names = async (language: string) => {
+      const reply = await h.post('categories_list_api.php', { action: 'get_categories_list' }, undefined, {
+        headers: { 'accept-language': language },
+      });
+      return (reply.data as { category_name: string }[]).map((c) => c.category_name);
+    };
+    expect(await names('en')).toEqual([
+      'Street Light',
+      'Garbage',
+      'Potholes',
+      'Water Leakage',
+      'Drainage',
+      'Fallen Tree',
+    ]);
+    expect(await names('es')).toEqual([
+      'Alumbrado público',
+      'Basura',
+      'Baches',
+      'Fuga de agua',
+      'Drenaje',
+      'Árbol caído',
+    ]);
+    expect(await names('zh-Hans')).toEqual(['路灯', '垃圾', '路面坑洼', '漏水', '排水', '树木倒伏']);
+    expect(await names('ar')).toEqual([
+      'إنارة الشارع',
+      'نفايات',
+      'حفر في الطريق',
+      'تسرّب مياه',
+      'تصريف المياه',
+      'شجرة ساقطة',
+    ]);
+  });
+
   it('lets staff offer the contractor for every category', async () => {
     const mine = await all('user', 'user_complaints_api.php', { category_id: '' });
     for (const category of new Set(mine.map((c) => c.category_id))) {

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LANGUAGES } from '@complaints/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CATEGORY_NAMES_MS } from '../src/complaints/categoryNames.js';
 import { formatOutboxLine, readOutbox } from '../src/delivery/outbox.js';
+import { clearCategoryName, nameCategory } from '../src/operator/commands.js';
 import { CATALOGUES } from '../src/messages/index.js';
 import { en } from '../src/messages/en.js';
 import { folderPhotoStore } from '../src/storage/photos.js';
@@ -14,6 +16,7 @@ import {
   jpegBase64,
   nextPhone,
   signupBody,
+  type From,
   type Harness,
   type Person,
 } from './harness.js';
@@ -262,5 +265,180 @@ describe.each(dialects)('languages on %s', (dialect) => {
     expect(again.data).toEqual(first.data);
     const plain = await h.post('post_complaint_api.php', body, citizen.token);
     expect(plain.message).toBe('Your complaint has been posted. Thank you.');
+  });
+});
+
+describe.each(dialects)('category names on %s', (dialect) => {
+  let h: Harness;
+  let light: number;
+  let bench: number;
+  let citizen: Person;
+  let staff: Person;
+  let complaints: number[];
+  beforeAll(async () => {
+    h = await harness(dialect);
+    light = await h.category('Street Light');
+    // No name but its own in any language.
+    bench = await h.category('Bench');
+    await nameCategory(h.db, { id: light, language: 'es', name: 'Alumbrado público' });
+    await nameCategory(h.db, { id: light, language: 'ar', name: 'إنارة الشارع' });
+    citizen = await h.person('user');
+    staff = await h.person('staff');
+    complaints = [
+      await h.complain(citizen, light),
+      await h.complain(citizen, light),
+      await h.complain(citizen, bench),
+    ];
+  });
+  afterAll(() => h.close());
+
+  const speaking = (language?: string): From =>
+    language ? { headers: { 'accept-language': language } } : {};
+  type Named = { id?: number; category_id?: number; category_name: string };
+  const byCategory = (rows: Named[]) => rows.map((r) => [r.category_id ?? r.id, r.category_name]);
+
+  it.each([
+    ['es-MX', 'Alumbrado público'],
+    ['ar', 'إنارة الشارع'],
+    // A language without a name, and no language at all: the category's own.
+    ['zh-CN', 'Street Light'],
+    [undefined, 'Street Light'],
+  ])('names a category in %s as %s in every reply that carries its name', async (language, name) => {
+    const from = speaking(language);
+    const expected = [
+      [light, name],
+      [light, name],
+      [bench, 'Bench'],
+    ];
+    const list = await h.post('categories_list_api.php', { action: 'get_categories_list' }, undefined, from);
+    expect(byCategory(list.data as Named[])).toEqual([
+      [light, name],
+      [bench, 'Bench'],
+    ]);
+    const own = await h.post(
+      'user_complaints_api.php',
+      { user_id: citizen.id, category_id: '', start: 0, action: 'get_user_complaints' },
+      citizen.token,
+      from,
+    );
+    expect(byCategory(own.data as Named[]).reverse()).toEqual(expected);
+    const details = await h.post(
+      'user_complaint_details_api.php',
+      { user_id: citizen.id, complaint_id: complaints[0], action: 'get_complaint_details' },
+      citizen.token,
+      from,
+    );
+    // The other complaint of the category nearby is named so too.
+    expect(byCategory([details.data as Named, ...(details.complaints as Named[])])).toEqual([
+      [light, name],
+      [light, name],
+    ]);
+    const work = await h.post(
+      'staff_complaints_api.php',
+      { user_id: staff.id, status: '', start: 0, action: 'get_staff_complaints' },
+      staff.token,
+      from,
+    );
+    expect(byCategory(work.data as Named[]).reverse()).toEqual(expected);
+    const one = await h.post(
+      'complaint_details_api.php',
+      { user_id: staff.id, complaint_id: complaints[2], action: 'get_complaint_details' },
+      staff.token,
+      from,
+    );
+    expect(byCategory([one.data as Named])).toEqual([[bench, 'Bench']]);
+  });
+
+  it('keeps Open311 in English', async () => {
+    const response = await h.app.inject({
+      method: 'GET',
+      url: '/open311/v2/services.json',
+      headers: { 'accept-language': 'es' },
+    });
+    expect(response.json<{ service_name: string }[]>().map((s) => s.service_name)).toEqual([
+      'Street Light',
+      'Bench',
+    ]);
+  });
+
+  it('notifies in the reader’s language with the category named in it, as named at the change', async () => {
+    // Named after this process read the names: a notification reads them afresh.
+    await nameCategory(h.db, { id: bench, language: 'ar', name: 'مقعد' });
+    const cora = await h.person('contractor', { first: 'Cora', last: 'Builds', categories: [bench] });
+    for (const [who, token, language] of [
+      [citizen, 'tok-ar', 'ar'],
+      [cora, 'tok-en', 'en'],
+    ] as const) {
+      const reply = await h.post(
+        'user_login_api.php',
+        {
+          username: who.phone,
+          password: who.password,
+          device_type: 'A',
+          device_token: token,
+          action: 'user_login',
+        },
+        undefined,
+        speaking(language),
+      );
+      expect(reply.status).toBe('success');
+    }
+    const assigned = await h.post(
+      'assign_contractor_api.php',
+      { user_id: staff.id, complaint_id: complaints[2], contractor_id: cora.id, action: 'assign_contractor' },
+      staff.token,
+      speaking('es'),
+    );
+    expect(assigned.status).toBe('success');
+    await h.app.pushQueue.idle();
+    const payload = `(payload {"complaint_id":"${complaints[2]}","status":"1","change":"assigned"})`;
+    const bodies = async (token: string) =>
+      (await readOutbox(h.db, token)).map((line) => line.body.replace(` ${payload}`, ''));
+    expect(await bodies('tok-ar')).toEqual([
+      `تم إسناد الشكوى: تم إسناد شكواك رقم ${complaints[2]} (مقعد) إلى مقاول.`,
+    ]);
+    expect(await bodies('tok-en')).toEqual([
+      `New job: The complaint #${complaints[2]} (Bench) has been assigned to you.`,
+    ]);
+  });
+
+  it('sets and clears a name by the operator, which replies show within CATEGORY_NAMES_MS', async () => {
+    const nameIn = async (language: string) => {
+      const list = await h.post(
+        'categories_list_api.php',
+        { action: 'get_categories_list' },
+        undefined,
+        speaking(language),
+      );
+      return (list.data as Named[]).find((c) => c.id === light)?.category_name;
+    };
+    expect(await nameIn('zh-Hans')).toBe('Street Light');
+    await nameCategory(h.db, { id: light, language: 'zh-Hans', name: '  路灯 ' });
+    expect(await nameIn('zh-Hans')).toBe('Street Light');
+    h.clock.advance(CATEGORY_NAMES_MS);
+    expect(await nameIn('zh-Hans')).toBe('路灯');
+
+    await nameCategory(h.db, { id: light, language: 'es', name: 'Farola' });
+    expect(await clearCategoryName(h.db, { id: light, language: 'zh-Hans' })).toBe(true);
+    expect(await clearCategoryName(h.db, { id: light, language: 'zh-Hans' })).toBe(false);
+    h.clock.advance(CATEGORY_NAMES_MS);
+    expect(await nameIn('zh-Hans')).toBe('Street Light');
+    expect(await nameIn('es')).toBe('Farola');
+
+    const refusals: [Parameters<typeof nameCategory>[1], string][] = [
+      [{ id: light, language: 'en', name: 'Lamp' }, '--language must be es, zh-Hans, ar'],
+      [{ id: light, language: 'zh-TW', name: '路燈' }, '--language must be es, zh-Hans, ar'],
+      [{ id: light, language: 'es', name: '   ' }, '--name is needed'],
+      [{ id: light, language: 'es', name: 'x'.repeat(101) }, '--name takes at most 100 characters'],
+      [{ id: 999999, language: 'es', name: 'Nada' }, 'no category with id 999999'],
+    ];
+    for (const [name, message] of refusals) {
+      await expect(nameCategory(h.db, name)).rejects.toThrow(message);
+    }
+    await expect(clearCategoryName(h.db, { id: light, language: 'en' })).rejects.toThrow('--language');
+    // A hundred characters of a script beyond the first plane are a hundred, not two hundred.
+    await nameCategory(h.db, { id: light, language: 'es', name: '𝔸'.repeat(100) });
+    h.clock.advance(CATEGORY_NAMES_MS);
+    expect(await nameIn('es')).toBe('𝔸'.repeat(100));
   });
 });

@@ -86,6 +86,11 @@ const expected: { [T in keyof Database]: Table<Database[T]> } = {
     columns: { id: 'integer', name: 'text', image: 'text', position: 'integer' },
     primaryKey: ['id'],
   },
+  category_names: {
+    columns: { category_id: 'integer', language: 'text', name: 'text' },
+    primaryKey: ['category_id', 'language'],
+    references: { category_id: 'categories.id cascade' },
+  },
   contractor_categories: {
     columns: { contractor_id: 'integer', category_id: 'integer' },
     primaryKey: ['contractor_id', 'category_id'],

@@ -35,3 +35,43 @@ export async function insertCategory(db: Db, values: Insertable<CategoryTable>):
 export async function anyCategory(db: Db): Promise<boolean> {
   return (await db.selectFrom('categories').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
+
+/** Every category's names in the languages other than English. */
+export function allCategoryNames(db: Db) {
+  return db
+    .selectFrom('category_names')
+    .select(['category_id', 'language', 'name'])
+    .orderBy('category_id')
+    .orderBy('language')
+    .execute();
+}
+
+/** One category's names in the languages other than English. */
+export function namesOfCategory(db: Db, categoryId: number) {
+  return db
+    .selectFrom('category_names')
+    .select(['language', 'name'])
+    .where('category_id', '=', categoryId)
+    .execute();
+}
+
+export async function setCategoryName(
+  db: Db,
+  values: { category_id: number; language: string; name: string },
+): Promise<void> {
+  await db
+    .insertInto('category_names')
+    .values(values)
+    .onConflict((oc) => oc.columns(['category_id', 'language']).doUpdateSet({ name: values.name }))
+    .execute();
+}
+
+/** False when the category had no name in that language. */
+export async function clearCategoryName(db: Db, categoryId: number, language: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('category_names')
+    .where('category_id', '=', categoryId)
+    .where('language', '=', language)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}

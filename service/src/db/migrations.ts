@@ -9,6 +9,7 @@ import { countSlots } from '../migrations/2026-12-26-07-count-slots.js';
 import { open311 } from '../migrations/2026-12-26-08-open311.js';
 import { sessionsOwn } from '../migrations/2026-12-26-09-sessions-own.js';
 import { accountLanguage } from '../migrations/2026-12-26-10-account-language.js';
+import { categoryNames } from '../migrations/2026-12-26-11-category-names.js';
 import type { Dialect } from './connect.js';
 import type { Database } from './schema.js';
 
@@ -25,6 +26,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-26-08-open311': open311(dialect),
     '2026-12-26-09-sessions-own': sessionsOwn(),
     '2026-12-26-10-account-language': accountLanguage(),
+    '2026-12-26-11-category-names': categoryNames(),
   };
 }
 

@@ -73,6 +73,13 @@ export interface CategoryTable {
   position: number;
 }
 
+/** A category's name in a language other than English (the category's own name). */
+export interface CategoryNameTable {
+  category_id: number;
+  language: string;
+  name: string;
+}
+
 export interface ContractorCategoryTable {
   contractor_id: number;
   category_id: number;
@@ -227,6 +234,7 @@ export interface Database {
   limits: LimitTable;
   devices: DeviceTable;
   categories: CategoryTable;
+  category_names: CategoryNameTable;
   contractor_categories: ContractorCategoryTable;
   complaints: ComplaintTable;
   complaint_counts: ComplaintCountTable;

@@ -5,6 +5,7 @@ import { metOthers } from '../db/transact.js';
 import { readerLanguage, render, say, type Keyed } from '../messages/index.js';
 import { passingFault } from '../wire/faults.js';
 import { staffIds } from '../db/accounts.js';
+import { namesOfCategory } from '../db/categories.js';
 import { complaintById } from '../db/complaints.js';
 import {
   announcePush,
@@ -153,6 +154,12 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
       return accountId === null ? [] : [{ ...notice, accountId }];
     });
     const tokens = await pushTokensOf(db, [...new Set(wanted.map((n) => n.accountId))]);
+    // Read in the change's own transaction: the names as they are now, not as this process last saw them.
+    const names = new Map(
+      tokens.length > 0
+        ? (await namesOfCategory(db, complaint.category_id)).map((r) => [r.language, r.name])
+        : [],
+    );
     const created = now().toISOString();
     const payload = JSON.stringify({
       complaint_id: String(complaint.id),
@@ -167,7 +174,8 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
           .map((t) => {
             // Each in the language its reader last used, whoever made the change.
             const language = readerLanguage(t.language);
-            const body = render(language, notice.body);
+            const category = names.get(language) ?? complaint.category_name;
+            const body = render(language, { ...notice.body, params: { ...notice.body.params, category } });
             return {
               account_id: t.account_id,
               token: t.token,

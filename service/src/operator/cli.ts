@@ -1,6 +1,7 @@
 import { createInterface } from 'node:readline';
 import { loadConfig } from '../settings/config.js';
-import { listCategories } from '../db/categories.js';
+import { allCategoryNames, listCategories } from '../db/categories.js';
+import { CATEGORY_NAMES_MS } from '../complaints/categoryNames.js';
 import { describeDatabase, openDb, sqliteFileIn } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrations.js';
 import type { Role } from '../db/schema.js';
@@ -10,7 +11,9 @@ import {
   addAccount,
   addApiKey,
   addCategory,
+  clearCategoryName,
   describeApiKeys,
+  nameCategory,
   OperatorError,
   revokeApiKey,
   unlockAccount,
@@ -28,6 +31,10 @@ const USAGE = `Usage: npm run cli -- <command>
   account unlock --phone NNNNNNNNNN                     (gives back the code checks, sign-ins and sends spent)
   category add --name N [--image URL] [--position N]   (prints the new category's id)
   category list                                        (id, name, picture: one category a line, tab-separated)
+  category name --id ID --language es|zh-Hans|ar --name N
+                                                       (the category's name in that language; English is its own)
+  category clear-name --id ID --language es|zh-Hans|ar (it shows its own name in that language again)
+  category names                                       (id, language, name: one a line, tab-separated)
   outbox [--to PHONE_OR_EMAIL_OR_TOKEN]                 (messages and notifications, oldest first, one a line)
   photos prune                                         (deletes photos unattached a day after upload)
   api-key add --name NAME [--per-minute N]             (an Open311 key allowed N requests a minute, 60 unless
@@ -174,6 +181,23 @@ export async function runCommand(argv: string[]): Promise<void> {
       );
     } else if (command === 'category' && sub === 'list') {
       for (const c of await listCategories(db)) console.log(`${c.id}\t${c.name}\t${c.image}`);
+    } else if (command === 'category' && (sub === 'name' || sub === 'clear-name')) {
+      const opts = options(rest);
+      allowOnly(opts, sub === 'name' ? ['id', 'language', 'name'] : ['id', 'language']);
+      const id = required(opts, 'id');
+      if (!/^\d{1,9}$/.test(id)) throw new OperatorError('--id takes a category id');
+      const language = required(opts, 'language');
+      const shows = `running services show it within ${CATEGORY_NAMES_MS / 1000} s`;
+      if (sub === 'name') {
+        await nameCategory(db, { id: Number(id), language, name: required(opts, 'name') });
+        console.log(`named; ${shows}`);
+      } else {
+        const cleared = await clearCategoryName(db, { id: Number(id), language });
+        console.log(cleared ? `cleared; ${shows}` : 'it had no name in that language');
+      }
+    } else if (command === 'category' && sub === 'names') {
+      if (rest.length) throw new OperatorError('category names takes no arguments');
+      for (const n of await allCategoryNames(db)) console.log(`${n.category_id}\t${n.language}\t${n.name}`);
     } else if (command === 'api-key' && sub === 'add') {
       const opts = options(rest);
       allowOnly(opts, ['name', 'per-minute']);

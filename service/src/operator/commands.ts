@@ -1,10 +1,18 @@
-import { PASSWORD_MIN } from '../settings/limits.js';
+import { NAME_LENGTH, PASSWORD_MIN } from '../settings/limits.js';
 import type { Kysely } from 'kysely';
-import { isEmailAddress, isPhoneNumber } from '@complaints/contract';
+import { DEFAULT_LANGUAGE, isEmailAddress, isPhoneNumber, LANGUAGES } from '@complaints/contract';
 import { randomBytes } from 'node:crypto';
 import { accountByPhone, addContractorCategories, anyAccount, insertAccount } from '../db/accounts.js';
 import { insertApiKey, listApiKeys, revokeApiKey as revoke } from '../db/apiKeys.js';
-import { anyCategory, existingCategories, insertCategory, lastCategoryPosition } from '../db/categories.js';
+import {
+  anyCategory,
+  categoryExists,
+  clearCategoryName as clearName,
+  existingCategories,
+  insertCategory,
+  lastCategoryPosition,
+  setCategoryName,
+} from '../db/categories.js';
 import { isUniqueViolation } from '../db/connect.js';
 import { deviceHashesOf } from '../db/devices.js';
 import { clearLimits } from '../db/limits.js';
@@ -79,14 +87,52 @@ export async function unlockAccount(db: Kysely<Database>, phone: string): Promis
   return clearLimits(db, accountKeys(account, await deviceHashesOf(db, account.id)));
 }
 
+/** A category's name in any language: what the tiles and lists show. */
+function categoryName(text: string): string {
+  const name = text.trim();
+  if (!name) throw new OperatorError('--name is needed');
+  if ([...name].length > NAME_LENGTH)
+    throw new OperatorError(`--name takes at most ${NAME_LENGTH} characters`);
+  return name;
+}
+
 export async function addCategory(
   db: Kysely<Database>,
   category: { name: string; image?: string; position?: number },
 ): Promise<number> {
-  const name = category.name.trim();
-  if (!name) throw new OperatorError('--name is needed');
+  const name = categoryName(category.name);
   const position = category.position ?? (await lastCategoryPosition(db)) + 1;
   return insertCategory(db, { name, image: category.image?.trim() ?? '', position });
+}
+
+/** The languages a category may be named in besides its own name, which is the English one. */
+const NAMED_LANGUAGES = LANGUAGES.filter((l) => l !== DEFAULT_LANGUAGE);
+
+async function namedCategory(db: Kysely<Database>, id: number, language: string): Promise<void> {
+  if (!(NAMED_LANGUAGES as readonly string[]).includes(language))
+    throw new OperatorError(
+      `--language must be ${NAMED_LANGUAGES.join(', ')} (the category's own name is the English one)`,
+    );
+  if (!(await categoryExists(db, id))) throw new OperatorError(`no category with id ${id}`);
+}
+
+/** Sets a category's name in a language; the running services show it within CATEGORY_NAMES_MS. */
+export async function nameCategory(
+  db: Kysely<Database>,
+  name: { id: number; language: string; name: string },
+): Promise<void> {
+  const text = categoryName(name.name);
+  await namedCategory(db, name.id, name.language);
+  await setCategoryName(db, { category_id: name.id, language: name.language, name: text });
+}
+
+/** Takes a category's name in a language away, so that it shows its own there; false when it had none. */
+export async function clearCategoryName(
+  db: Kysely<Database>,
+  name: { id: number; language: string },
+): Promise<boolean> {
+  await namedCategory(db, name.id, name.language);
+  return clearName(db, name.id, name.language);
 }
 
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {

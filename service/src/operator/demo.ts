@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Language } from '@complaints/contract';
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import { serviceRoot } from '../settings/config.js';
@@ -11,7 +12,7 @@ import { insertPhoto } from '../db/photos.js';
 import type { Database, EventKind, Role, StatusCode } from '../db/schema.js';
 import { newPhotoName } from '../security/secrets.js';
 import type { PhotoStore } from '../storage/photos.js';
-import { addAccount, addCategory } from './commands.js';
+import { addAccount, addCategory, nameCategory } from './commands.js';
 
 /** A person of the demo who posts or finishes work. */
 export interface DemoPerson {
@@ -271,13 +272,14 @@ export async function seedDemoComplaints(
   return COMPLAINTS.length;
 }
 
-const DEMO_CATEGORIES: [string, string][] = [
-  ['Street Light', 'street-light.svg'],
-  ['Garbage', 'garbage.svg'],
-  ['Potholes', 'potholes.svg'],
-  ['Water Leakage', 'water-leakage.svg'],
-  ['Drainage', 'drainage.svg'],
-  ['Fallen Tree', 'fallen-tree.svg'],
+/** Each demo category's name, its picture and its names in the other languages (the client's words). */
+const DEMO_CATEGORIES: [string, string, Record<Exclude<Language, 'en'>, string>][] = [
+  ['Street Light', 'street-light.svg', { es: 'Alumbrado público', 'zh-Hans': '路灯', ar: 'إنارة الشارع' }],
+  ['Garbage', 'garbage.svg', { es: 'Basura', 'zh-Hans': '垃圾', ar: 'نفايات' }],
+  ['Potholes', 'potholes.svg', { es: 'Baches', 'zh-Hans': '路面坑洼', ar: 'حفر في الطريق' }],
+  ['Water Leakage', 'water-leakage.svg', { es: 'Fuga de agua', 'zh-Hans': '漏水', ar: 'تسرّب مياه' }],
+  ['Drainage', 'drainage.svg', { es: 'Drenaje', 'zh-Hans': '排水', ar: 'تصريف المياه' }],
+  ['Fallen Tree', 'fallen-tree.svg', { es: 'Árbol caído', 'zh-Hans': '树木倒伏', ar: 'شجرة ساقطة' }],
 ];
 
 export interface DemoAccount {
@@ -297,11 +299,12 @@ export async function seedDemo(
   now = new Date(),
 ): Promise<DemoAccount[]> {
   const categories: DemoCategory[] = [];
-  for (const [name, file] of DEMO_CATEGORIES)
-    categories.push({
-      id: await addCategory(db, { name, image: `/pictures/categories/${file}` }),
-      picture: file,
-    });
+  for (const [name, file, names] of DEMO_CATEGORIES) {
+    const id = await addCategory(db, { name, image: `/pictures/categories/${file}` });
+    for (const [language, text] of Object.entries(names))
+      await nameCategory(db, { id, language, name: text });
+    categories.push({ id, picture: file });
+  }
   const demo: (DemoAccount & { first: string; last: string; id?: number })[] = [
     {
       role: 'staff',

@@ -27,12 +27,12 @@ import { photoNames } from './uploads.js';
 
 const getCategoriesList: ScriptDefinition = {
   script: 'categories_list_api.php',
-  async run(ctx) {
-    const rows = await listCategories(ctx.db);
+  async run(ctx, request) {
+    const [rows, named] = await Promise.all([listCategories(ctx.db), ctx.categoryNames.in(request.language)]);
     const base = ctx.publicUrl();
     return success(
       '',
-      rows.map((r) => ({ id: r.id, category_name: r.name, image: absolute(base, r.image) })),
+      rows.map((r) => ({ id: r.id, category_name: named(r.id, r.name), image: absolute(base, r.image) })),
     );
   },
 };
@@ -86,12 +86,15 @@ const getUserComplaints: ScriptDefinition = {
   async run(ctx, request) {
     const account = await signedIn(ctx, request);
     const body = parseBody(userList, request.body);
-    const rows = await complaintPage(
-      ctx.db,
-      { userId: account.id, ...(body.category_id === null ? {} : { categoryId: body.category_id }) },
-      body.start,
-    );
-    return success('', pageRecords(rows, ctx.publicUrl()));
+    const [rows, named] = await Promise.all([
+      complaintPage(
+        ctx.db,
+        { userId: account.id, ...(body.category_id === null ? {} : { categoryId: body.category_id }) },
+        body.start,
+      ),
+      ctx.categoryNames.in(request.language),
+    ]);
+    return success('', pageRecords(rows, ctx.publicUrl(), named));
   },
 };
 
@@ -119,7 +122,8 @@ const getUserComplaintDetails: ScriptDefinition = {
       row.latitude !== null && row.longitude !== null
         ? await complaintsNear(ctx.db, { ...row, ...cellOf(row.latitude, row.longitude) }, NEARBY_COUNT)
         : [];
-    const [complaint] = await complaintRecords(ctx.db, [row], ctx.publicUrl());
+    const named = await ctx.categoryNames.in(request.language);
+    const [complaint] = await complaintRecords(ctx.db, [row], ctx.publicUrl(), named);
     // Other people's reports show only what the list needs, and nothing of their people: no name (the
     // list shows "Unknown"), id, message, photo or place, and their dates to the day only.
     const day = (at: string | null) => at?.slice(0, 10) ?? null;
@@ -128,7 +132,7 @@ const getUserComplaintDetails: ScriptDefinition = {
       created: day(o.created),
       closed_date: day(o.closed_date),
       category_id: o.category_id,
-      category_name: o.category_name,
+      category_name: named(o.category_id, o.category_name),
       first_name: '',
       last_name: '',
     }));

@@ -5,6 +5,7 @@ import type { Config } from '../settings/config.js';
 import type { AccountRow, Database, Role } from '../db/schema.js';
 import type { DeliveryPort } from '../delivery/outbox.js';
 import type { PushQueue } from '../delivery/push.js';
+import type { CategoryNames } from '../complaints/categoryNames.js';
 import { setAccountLanguage } from '../db/accounts.js';
 import { asIssue, fromIssue, say, type Text, type Value } from '../messages/index.js';
 import { Refusal, sessionEnded, VERIFY_FIRST, type Reply } from '../wire/envelope.js';
@@ -29,6 +30,8 @@ export interface ScriptContext {
   inFlight: InFlight;
   /** Base of the absolute addresses in replies, without a trailing "/". */
   publicUrl: () => string;
+  /** The categories' names in the reader's language. */
+  categoryNames: CategoryNames;
 }
 
 export interface ScriptRequest {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { CategoryNamer } from '../complaints/categoryNames.js';
 import type { ComplaintListRow, ComplaintPageRow } from '../db/complaints.js';
 import { photosOf } from '../db/photos.js';
 import type { AccountRow, Database, StatusCode } from '../db/schema.js';
@@ -26,8 +27,8 @@ export interface ComplaintImage {
   user_type: string;
 }
 
-/** The Complaint record of the replies. */
-export function complaintRecord(row: ComplaintListRow, images: ComplaintImage[]) {
+/** The Complaint record of the replies, its category named in the reader's language. */
+export function complaintRecord(row: ComplaintListRow, images: ComplaintImage[], named: CategoryNamer) {
   return {
     id: row.id,
     user_id: row.user_id,
@@ -35,7 +36,7 @@ export function complaintRecord(row: ComplaintListRow, images: ComplaintImage[])
     created: row.created,
     closed_date: row.closed_date,
     category_id: row.category_id,
-    category_name: row.category_name,
+    category_name: named(row.category_id, row.category_name),
     user_comment: row.user_comment,
     staf_comment: row.staf_comment,
     latitude: row.latitude ?? '',
@@ -65,7 +66,12 @@ function image(
 }
 
 /** Complaint records with their photos, read in one query for all of them. */
-export async function complaintRecords(db: Kysely<Database>, rows: ComplaintListRow[], publicUrl: string) {
+export async function complaintRecords(
+  db: Kysely<Database>,
+  rows: ComplaintListRow[],
+  publicUrl: string,
+  named: CategoryNamer,
+) {
   const images = new Map<number, ComplaintImage[]>();
   for (const photo of await photosOf(
     db,
@@ -75,15 +81,16 @@ export async function complaintRecords(db: Kysely<Database>, rows: ComplaintList
     list.push(image(publicUrl, photo.name, photo.posted_by, photo.user_type));
     images.set(photo.complaint_id, list);
   }
-  return rows.map((row) => complaintRecord(row, images.get(row.id) ?? []));
+  return rows.map((row) => complaintRecord(row, images.get(row.id) ?? [], named));
 }
 
 /** The records of a list page, whose rows came with their photos. */
-export function pageRecords(rows: ComplaintPageRow[], publicUrl: string) {
+export function pageRecords(rows: ComplaintPageRow[], publicUrl: string, named: CategoryNamer) {
   return rows.map((row) =>
     complaintRecord(
       row,
       row.photos.map(([name, postedBy, userType]) => image(publicUrl, name, postedBy, userType)),
+      named,
     ),
   );
 }

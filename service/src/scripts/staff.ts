@@ -45,15 +45,18 @@ const getStaffComplaints: ScriptDefinition = {
     const account = await signedIn(ctx, request, [...WORKERS], FOR_WORKERS);
     const body = parseBody(staffList, request.body);
     // Staff see every complaint; a contractor sees those handed to them.
-    const rows = await complaintPage(
-      ctx.db,
-      {
-        ...(account.role === 'contractor' ? { contractorId: account.id } : {}),
-        ...(body.status === null ? {} : { status: body.status }),
-      },
-      body.start,
-    );
-    return success('', pageRecords(rows, ctx.publicUrl()));
+    const [rows, named] = await Promise.all([
+      complaintPage(
+        ctx.db,
+        {
+          ...(account.role === 'contractor' ? { contractorId: account.id } : {}),
+          ...(body.status === null ? {} : { status: body.status }),
+        },
+        body.start,
+      ),
+      ctx.categoryNames.in(request.language),
+    ]);
+    return success('', pageRecords(rows, ctx.publicUrl(), named));
   },
 };
 
@@ -79,7 +82,8 @@ const getComplaintDetails: ScriptDefinition = {
     const account = await signedIn(ctx, request, [...WORKERS], FOR_WORKERS);
     const body = parseBody(detailsBody, request.body);
     const row = workable(account, await complaintById(ctx.db, body.complaint_id));
-    const [complaint] = await complaintRecords(ctx.db, [row], ctx.publicUrl());
+    const named = await ctx.categoryNames.in(request.language);
+    const [complaint] = await complaintRecords(ctx.db, [row], ctx.publicUrl(), named);
     return success('', complaint);
   },
 };

@@ -247,6 +247,28 @@ test.describe('Arabic: the layout mirrors', () => {
     await expect((await shownPage(page)).locator('.staff-row').first()).toContainText('مقدَّمة من:');
     await shoot(page, 'staff-list');
   });
+
+  test("the dashboard's tiles and a new complaint's title name the categories in Arabic", async ({
+    page,
+    request,
+  }) => {
+    const { citizen } = await people(request);
+    await signInAnyLanguage(page, citizen.phone, citizen.password);
+    await page.goto('/#/app/dashboard/user');
+    const names = (await shownPage(page)).locator('.category-name');
+    // The demo's six, in their order; a category another test adds comes after them.
+    await expect(names.first()).toHaveText('إنارة الشارع');
+    expect((await names.allTextContents()).slice(0, 6)).toEqual([
+      'إنارة الشارع',
+      'نفايات',
+      'حفر في الطريق',
+      'تسرّب مياه',
+      'تصريف المياه',
+      'شجرة ساقطة',
+    ]);
+    await names.nth(1).click();
+    await expect((await shownPage(page)).locator('.post-heading')).toHaveText('تقديم شكوى > نفايات');
+  });
 });
 
 test.describe('choosing a language on the profile screen', () => {

@@ -37,6 +37,15 @@ describe('operator commands', { timeout: 120_000 }, () => {
       `${first.out}\tPotholes\t/pictures/categories/potholes.svg`,
       `${second.out}\tLights`, // the empty picture column, trimmed with the output
     ]);
+    const named = cli(['category', 'name', '--id', first.out, '--language', 'es', '--name', 'Baches']);
+    expect(named).toMatchObject({ code: 0, out: 'named; running services show it within 30 s' });
+    expect(cli(['category', 'names']).out).toBe(`${first.out}\tes\tBaches`);
+    expect(cli(['category', 'clear-name', '--id', first.out, '--language', 'es']).out).toMatch(/^cleared/);
+    expect(cli(['category', 'names']).out).toBe('');
+    expect(cli(['category', 'name', '--id', 'x', '--language', 'es', '--name', 'N'])).toMatchObject({
+      code: 1,
+      err: 'error: --id takes a category id',
+    });
 
     const added = cli(
       [

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LANGUAGES } from '@complaints/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CATEGORY_NAMES_MS } from '../src/complaints/categoryNames.js';
+import { sql } from 'kysely';
+import { CATEGORY_NAMES_MS, categoryNames } from '../src/complaints/categoryNames.js';
 import { formatOutboxLine, readOutbox } from '../src/delivery/outbox.js';
 import { clearCategoryName, nameCategory } from '../src/operator/commands.js';
 import { CATALOGUES } from '../src/messages/index.js';
@@ -400,6 +401,24 @@ describe.each(dialects)('category names on %s', (dialect) => {
     expect(await bodies('tok-en')).toEqual([
       `New job: The complaint #${complaints[2]} (Bench) has been assigned to you.`,
     ]);
+  });
+
+  it('answers with the names it read last while the names cannot be read, and fails without any', async () => {
+    const clock = { at: new Date('2026-12-01T10:00:00Z') };
+    const kept = categoryNames(h.db, () => clock.at);
+    const fresh = categoryNames(h.db, () => clock.at);
+    expect((await kept.in('es'))(light, 'Street Light')).toBe('Alumbrado público');
+    await sql`alter table category_names rename to category_names_away`.execute(h.db);
+    try {
+      clock.at = new Date(clock.at.getTime() + CATEGORY_NAMES_MS);
+      expect((await kept.in('es'))(light, 'Street Light')).toBe('Alumbrado público');
+      await expect(fresh.in('es')).rejects.toThrow();
+      // English reads nothing.
+      expect((await fresh.in('en'))(light, 'Street Light')).toBe('Street Light');
+    } finally {
+      await sql`alter table category_names_away rename to category_names`.execute(h.db);
+    }
+    expect((await fresh.in('es'))(light, 'Street Light')).toBe('Alumbrado público');
   });
 
   it('sets and clears a name by the operator, which replies show within CATEGORY_NAMES_MS', async () => {

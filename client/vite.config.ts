@@ -87,9 +87,10 @@ function firstScreenInEntry(entry: string, modules: string[]): Plugin {
 /**
  * Ionic Vue creates every component wrapper it exports in its one module, which sits in the entry
  * chunk; a wrapper's creation defines its custom element, so a component that only a lazily loaded
- * page uses (a text area, a grid) would be fetched and registered at start-up all the same. This gives
- * each wrapper a module of its own, made from the same call, so that it travels with the pages that
- * import it. A name it does not find keeps coming from Ionic Vue.
+ * page uses (a text area, a grid, the loading overlay, a sheet's modal) would be fetched and
+ * registered at start-up all the same. This gives each wrapper a module of its own, made from the
+ * same call, so that it travels with the pages that import it. A name it does not find keeps coming
+ * from Ionic Vue.
  */
 function ionicWrappersApart(): Plugin {
   const file = createRequire(import.meta.url).resolve('@ionic/vue');
@@ -101,14 +102,14 @@ function ionicWrappersApart(): Plugin {
     elements.set(local ?? 'defineCustomElement', path!);
   const wrappers = new Map<string, string>();
   const call =
-    /^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\(('[\w-]+'), (defineCustomElement\S*?)(, [\s\S]*?)?\);$/gm;
-  for (const [, name, tag, element, rest] of source.matchAll(call)) {
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\(('[\w-]+'), (defineCustomElement\S*?)(, [\s\S]*?)?\);$/gm;
+  for (const [, name, define, tag, element, rest] of source.matchAll(call)) {
     const path = elements.get(element!);
     if (!path) continue;
     wrappers.set(
       name!,
-      `import { __defineContainer } from '@ionic/vue';\nimport { defineCustomElement } from '${path}';\n` +
-        `export const ${name} = /*@__PURE__*/ __defineContainer(${tag}, defineCustomElement${rest ?? ''});\n`,
+      `import { __${define} } from '@ionic/vue';\nimport { defineCustomElement } from '${path}';\n` +
+        `export const ${name} = /*@__PURE__*/ __${define}(${tag}, defineCustomElement${rest ?? ''});\n`,
     );
   }
   // Ionic Vue's file has changed its form: better a failed build than a silent return of the start-up cost.
@@ -122,7 +123,10 @@ function ionicWrappersApart(): Plugin {
     load: (id) => (id.startsWith(`\0${PREFIX}`) ? wrappers.get(id.slice(PREFIX.length + 1)) : null),
     transform(code, id) {
       if (id === file)
-        return { code: `${code}\nexport { defineContainer as __defineContainer };\n`, map: null };
+        return {
+          code: `${code}\nexport { defineContainer as __defineContainer, defineOverlayContainer as __defineOverlayContainer };\n`,
+          map: null,
+        };
       if (id.startsWith('\0') || id.includes('/node_modules/')) return null;
       // The statements stay on their line, so that the lines of the module keep their places.
       const rewritten = code.replace(

@@ -22,6 +22,7 @@ import { createAppRouter, createNavigator } from './app/router';
 import { ScreenUnavailable, prefetchScreens } from './app/routes';
 import { restartInPlace } from './app/restart';
 import { installSheets, prefetchSheets } from './app/sheets';
+import { prefetchShellParts } from './app/shellParts';
 import { SHELL, createShell, type ShellContext } from './app/shellContext';
 import { ApiEndpoint } from './api/ApiEndpoint';
 import { createServiceClient } from './api/ServiceClient';
@@ -149,8 +150,8 @@ async function start() {
   followAppLinks(deviceShell, () => run.ports.nav);
 
   // Once the first screen is on show, what an outage later must not keep from the person: the
-  // alert, every screen's code, the sheets and the map library, while the phone is idle. A failed
-  // fetch is tried again by the first use that needs it.
+  // alert, the menu and the overlay, every screen's code, the sheets and the map library, while the
+  // phone is idle. A failed fetch is tried again by the first use that needs it.
   void (async () => {
     if (document.readyState !== 'complete')
       await new Promise((done) => addEventListener('load', done, { once: true }));
@@ -158,6 +159,7 @@ async function start() {
     // Where the first load ends and the fetching ahead begins, for measurements.
     performance.mark(FETCH_AHEAD_MARK);
     await loadAlerts().catch((error: unknown) => console.warn('alerts not fetched ahead', error));
+    await prefetchShellParts(whenIdle);
     await prefetchScreens(whenIdle);
     await prefetchSheets(whenIdle);
     await whenIdle();

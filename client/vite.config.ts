@@ -112,6 +112,19 @@ function ionicWrappersApart(): Plugin {
         `export const ${name} = /*@__PURE__*/ __${define}(${tag}, defineCustomElement${rest ?? ''});\n`,
     );
   }
+  // The overlay controllers too (a sheet's modalController), which register their element on first use.
+  const controller =
+    /^const (\w+Controller) = \/\*@__PURE__\*\/ createController\((defineCustomElement\S*?), \1\$1(, true)?\);$/gm;
+  for (const [, name, element, delegate] of source.matchAll(controller)) {
+    const path = elements.get(element!);
+    if (!path) continue;
+    wrappers.set(
+      name!,
+      `import { __createController } from '@ionic/vue';\nimport { defineCustomElement } from '${path}';\n` +
+        `import { ${name} as core } from '@ionic/core/components';\n` +
+        `export const ${name} = /*@__PURE__*/ __createController(defineCustomElement, core${delegate ?? ''});\n`,
+    );
+  }
   // Ionic Vue's file has changed its form: better a failed build than a silent return of the start-up cost.
   if (wrappers.size === 0) throw new Error(`ionic-wrappers-apart: no wrapper found in ${file}`);
   const PREFIX = 'ionic-wrapper:';
@@ -124,7 +137,7 @@ function ionicWrappersApart(): Plugin {
     transform(code, id) {
       if (id === file)
         return {
-          code: `${code}\nexport { defineContainer as __defineContainer, defineOverlayContainer as __defineOverlayContainer };\n`,
+          code: `${code}\nexport { defineContainer as __defineContainer, defineOverlayContainer as __defineOverlayContainer, createController as __createController };\n`,
           map: null,
         };
       if (id.startsWith('\0') || id.includes('/node_modules/')) return null;

@@ -217,6 +217,37 @@ describe('changes that share a commit on SQLite in a file', () => {
     }
   });
 
+  it('lets the requests that wait meanwhile be served while a long group runs, before its commit', async () => {
+    const { db, rows, close } = await opened();
+    try {
+      // Each change costs a fraction of a millisecond of statements, which the serving thread waits for.
+      const count = 10;
+      let ran = 0;
+      let answered = 0;
+      let served: { ran: number; answered: number } | undefined;
+      const changes = Array.from({ length: count }, (_, i) =>
+        db
+          .transaction()
+          .execute(async (trx) => {
+            if (i === 0) setImmediate(() => (served = { ran, answered }));
+            await sql`with recursive c(x) as (select 1 union all select x + 1 from c where x < 2000)
+                      select count(*) from c`.execute(trx);
+            await add(trx, i + 1);
+            ran++;
+          })
+          .then(() => answered++),
+      );
+      await Promise.all(changes);
+      expect(await rows()).toHaveLength(count);
+      // Served within the group, not only once every change of it has run and its commit is made.
+      expect(served!.answered).toBe(0);
+      expect(served!.ran).toBeGreaterThan(0);
+      expect(served!.ran).toBeLessThan(count / 2);
+    } finally {
+      await close();
+    }
+  });
+
   it('gives up on a writer that does not answer within its bound, with the 503', async () => {
     const { db, rows, close } = await opened(100);
     try {

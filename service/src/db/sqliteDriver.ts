@@ -14,7 +14,12 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
-import { COMMIT_GROUP_MS, COMMIT_GROUP_SIZE, SQLITE_LOCK_WAIT_MS } from '../settings/limits.js';
+import {
+  COMMIT_GROUP_MS,
+  COMMIT_GROUP_SIZE,
+  SQLITE_LOCK_WAIT_MS,
+  SQLITE_WRITE_SLICE_MS,
+} from '../settings/limits.js';
 import {
   SCHEMA_CHANGE,
   tuneSqlite,
@@ -257,6 +262,8 @@ class SplitSqliteDriver implements Driver {
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
   private savepoints = 0;
+  /** When the open group last let the event loop turn. */
+  private turned = 0;
 
   constructor(
     private readonly file: string,
@@ -293,6 +300,13 @@ class SplitSqliteDriver implements Driver {
     this.queued++;
     await before;
     this.queued--;
+    // A group's changes follow each other without the event loop turning, the serving thread waiting
+    // for each of their statements: past a slice of that, the requests that came meanwhile (reads
+    // most) are served before the next change.
+    if (this.group && performance.now() - this.turned > SQLITE_WRITE_SLICE_MS) {
+      await new Promise((done) => setImmediate(done));
+      this.turned = performance.now();
+    }
     return release;
   }
 
@@ -302,6 +316,7 @@ class SplitSqliteDriver implements Driver {
     const thread = await this.thread();
     resultOf(await thread.ask({ begin: true }));
     this.group = new Group(thread);
+    this.turned = performance.now();
     return this.group;
   }
 

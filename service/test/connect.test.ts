@@ -2,10 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Kysely, sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fittingProcesses, isUniqueViolation, openDb, poolSize } from '../src/db/connect.js';
 import { SplitSqliteDialect } from '../src/db/sqliteDriver.js';
 import { passingFault, UNAVAILABLE } from '../src/wire/faults.js';
+
+// A group's changes are put in it by each test; on a loaded machine a statement can outlast the group's
+// time to take more, and a change meant for the group would commit in one of its own.
+vi.mock('../src/settings/limits.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../src/settings/limits.js')>()),
+  COMMIT_GROUP_MS: 60_000,
+}));
 
 describe('SQLite rows', () => {
   it('come back named as better-sqlite3 names them, through schema changes and streams', async () => {

@@ -255,6 +255,25 @@ describe('changes that share a commit on SQLite in a file', () => {
     }
   });
 
+  it('writes again after a group broken with its transaction still open', async () => {
+    const { db, rows, close } = await opened();
+    try {
+      // A change that takes its own savepoint away cannot be undone: its group is dropped uncommitted.
+      const broken = outcome(
+        db.transaction().execute(async (trx) => {
+          await add(trx, 1);
+          await sql.raw('release savepoint "change 1"').execute(trx);
+          throw new Error('undo me');
+        }),
+      );
+      expect(await broken).toBe('undo me');
+      await add(db, 2);
+      expect(await rows()).toEqual([2]);
+    } finally {
+      await close();
+    }
+  });
+
   it('gives up on a writer that does not answer within its bound, with the 503', async () => {
     const { db, rows, close } = await opened(100);
     try {

@@ -58,6 +58,13 @@ function run(id: number, sql: string, parameters: unknown[]): WriterReply {
 
 /** Takes the file's writer lock, looking again every millisecond while another process holds it. */
 function begin(id: number): WriterReply {
+  // A group is only begun once the last has committed or been dropped: what is still open is a broken
+  // group's, whose every member has heard its fault, and nothing of it may reach the next commit.
+  try {
+    if (sqlite.inTransaction) sqlite.prepare('rollback').run();
+  } catch (error) {
+    return failed(id, error);
+  }
   const until = Date.now() + lockWaitMs;
   for (;;) {
     try {

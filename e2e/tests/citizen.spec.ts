@@ -190,9 +190,13 @@ async function openMapSheet(page: Page, screen: Locator): Promise<Locator> {
   return page.locator('ion-modal.map-sheet');
 }
 
-/** A place of this test alone: the service lists the complaints near a complaint as its "Other". */
+/**
+ * A place of this test alone: the service lists as "Other" the complaints of the hundredth-of-a-degree
+ * square that holds a complaint, so the place is a square's centre, and a test's places 0.001° from it
+ * stay in its square.
+ */
 function uniquePlace(): { latitude: number; longitude: number } {
-  const pick = (span: number) => Math.round((Math.random() * 2 - 1) * span * 10000) / 10000;
+  const pick = (span: number) => (Math.floor((Math.random() * 2 - 1) * span * 100) + 0.5) / 100;
   return { latitude: pick(60), longitude: pick(170) };
 }
 

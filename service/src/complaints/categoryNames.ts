@@ -2,13 +2,7 @@ import { DEFAULT_LANGUAGE, type Language } from '@complaints/contract';
 import type { Kysely } from 'kysely';
 import { allCategoryNames } from '../db/categories.js';
 import type { Database } from '../db/schema.js';
-
-/**
- * How long a process goes on with the names it read before it reads them again: a name the operator
- * sets or clears (from another process) shows within this. Names change a few times in a city's
- * life, and until then the readers see the one before, never a wrong category.
- */
-export const CATEGORY_NAMES_MS = 30_000;
+import { CATEGORY_NAMES_MS } from '../settings/limits.js';
 
 /** A category's name for a reader: the one in the reader's language, else its stored (English) one. */
 export type CategoryNamer = (categoryId: number, stored: string) => string;

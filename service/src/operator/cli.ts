@@ -1,7 +1,7 @@
 import { createInterface } from 'node:readline';
 import { loadConfig } from '../settings/config.js';
 import { allCategoryNames, listCategories } from '../db/categories.js';
-import { CATEGORY_NAMES_MS } from '../complaints/categoryNames.js';
+import { CATEGORY_NAMES_MS } from '../settings/limits.js';
 import { describeDatabase, openDb, sqliteFileIn } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrations.js';
 import type { Role } from '../db/schema.js';

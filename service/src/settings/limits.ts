@@ -76,6 +76,13 @@ export const COMMIT_GROUP_MS = 20;
  */
 export const SQLITE_WRITE_SLICE_MS = 2;
 
+/**
+ * How long a process goes on with the names it read before it reads them again: a name the operator
+ * sets or clears (from another process) shows within this. Names change a few times in a city's
+ * life, and until then the readers see the one before, never a wrong category.
+ */
+export const CATEGORY_NAMES_MS = 30_000;
+
 /** Complaints in one page of a list, and near ones shown beside a new complaint (within the degrees). */
 export const PAGE_SIZE = 10;
 export const NEARBY_COUNT = 10;

@@ -54,11 +54,16 @@ export function categoryNames(
     }
   }
 
+  // One namer for as long as its names are kept: a page written with it is written once (pageJson).
+  const namers = new WeakMap<Map<number, string>, CategoryNamer>();
   return {
     async in(language) {
       if (language === DEFAULT_LANGUAGE) return STORED;
       const names = (await current()).get(language);
-      return names ? (id, stored) => names.get(id) ?? stored : STORED;
+      if (!names) return STORED;
+      let namer = namers.get(names);
+      if (!namer) namers.set(names, (namer = (id, stored) => names.get(id) ?? stored));
+      return namer;
     },
   };
 }

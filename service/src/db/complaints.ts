@@ -1,8 +1,8 @@
 import { type Insertable, type Kysely, sql, type Transaction, type Updateable } from 'kysely';
 import { boundInteger, boundText } from './bound.js';
 import { isPostgres } from './connect.js';
-import { readRows, readText } from './reads.js';
-import { PAGE_SIZE } from '../settings/limits.js';
+import { readRows, readText, Unchanged } from './reads.js';
+import { PAGE_SIZE, PAGES_KEPT } from '../settings/limits.js';
 import type { ComplaintTable, Database, StatusCode } from './schema.js';
 
 type Db = Kysely<Database>;
@@ -258,9 +258,23 @@ function photosColumn(db: Db) {
  * One page of ten, newest first, with each complaint's photos; only the ten complaints found are
  * joined with their names.
  */
-export async function complaintPage(db: Db, list: ComplaintList, start: number): Promise<ComplaintPageRow[]> {
+export function complaintPage(db: Db, list: ComplaintList, start: number): Promise<ComplaintPageRow[]> {
   const used = FILTERS.filter((f) => list[f.filter] !== undefined);
   const values = used.map((f) => list[f.filter]!);
+  const key = JSON.stringify([used.map((f) => f.tag), values, start]);
+  return pages.get(db, key, () => readPage(db, list, used, values, start));
+}
+
+/** The list pages read, while nothing has been committed since. */
+const pages = new Unchanged<ComplaintPageRow[]>(PAGES_KEPT);
+
+async function readPage(
+  db: Db,
+  list: ComplaintList,
+  used: typeof FILTERS,
+  values: (string | number)[],
+  start: number,
+): Promise<ComplaintPageRow[]> {
   let offset = start;
   let below: number | undefined;
   if (start >= BUCKET) {

@@ -12,7 +12,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { LOCK_TIMEOUT_MS } from '../settings/limits.js';
-import { readDirectly } from './reads.js';
+import { readDirectly, seeCommits } from './reads.js';
 import type { Database } from './schema.js';
 import { tuneSqlite, withStatementCache } from './sqlite.js';
 import { SplitSqliteDialect } from './sqliteDriver.js';
@@ -108,6 +108,8 @@ export function openDb(options: DbOptions): Db {
     const split = new SplitSqliteDialect(file, options.bounds?.answerMs);
     const db = new Kysely<Database>({ dialect: split });
     readDirectly(db, (text, parameters) => split.read(text, parameters));
+    // This connection only reads: every commit is another connection's.
+    seeCommits(db, () => split.version());
     return { db, dialect: 'sqlite' };
   }
   const sqlite = new SqliteDatabase(file);

@@ -13,10 +13,53 @@ export type DirectRead = (
 ) => unknown[] | Promise<unknown[]> | undefined;
 
 const direct = new WeakMap<Db, DirectRead>();
+/** What tells, on the reading connection, whether anything was committed since it was last asked. */
+const versions = new WeakMap<Db, () => number | undefined>();
 
 /** Gives `db` a direct way to run reads; openDb sets it for every database it opens. */
 export function readDirectly(db: Db, read: DirectRead): void {
   direct.set(db, read);
+}
+
+/**
+ * Gives `db` the count of commits its reading connection has seen, which moves with every commit made
+ * by any other connection, in this process or another. Only a connection that never writes may tell
+ * it (its own commits would not move it).
+ */
+export function seeCommits(db: Db, version: () => number | undefined): void {
+  versions.set(db, version);
+}
+
+/**
+ * Results of reads, kept while nothing at all has been committed to the database since they were
+ * read: what one request read is given to the next as it stands, never a result that a commit has
+ * made old. Where the database cannot tell (PostgreSQL, a connection that writes too, one not yet
+ * open), every call reads. What comes back is shared between requests: it is not to be changed.
+ */
+export class Unchanged<V> {
+  private readonly kept = new WeakMap<Db, { version: number; values: Map<string, V> }>();
+
+  constructor(private readonly limit: number) {}
+
+  /** The kept result of `key`, or `read`'s (kept unless undefined). */
+  async get<R extends V | undefined>(db: Db, key: string, read: () => Promise<R>): Promise<R> {
+    const version = versions.get(db)?.();
+    if (version === undefined) return read();
+    let kept = this.kept.get(db);
+    if (!kept || kept.version !== version) {
+      kept = { version, values: new Map() };
+      this.kept.set(db, kept);
+    }
+    const known = kept.values.get(key);
+    if (known !== undefined) return known as R;
+    const value = await read();
+    // Read after `version`, so no older than it: kept unless a later commit has been seen meanwhile.
+    if (value !== undefined && this.kept.get(db) === kept) {
+      if (kept.values.size >= this.limit) kept.values.delete(kept.values.keys().next().value as string);
+      kept.values.set(key, value);
+    }
+    return value;
+  }
 }
 
 /*

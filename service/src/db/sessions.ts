@@ -1,6 +1,7 @@
 import { type Insertable, type Kysely, sql } from 'kysely';
 import { boundText } from './bound.js';
-import { readRows, readText } from './reads.js';
+import { SESSIONS_KEPT } from '../settings/limits.js';
+import { readRows, readText, Unchanged } from './reads.js';
 import type { AccountRow, Database, SessionTable } from './schema.js';
 
 type Db = Kysely<Database>;
@@ -9,6 +10,9 @@ export async function insertSession(db: Db, values: Insertable<SessionTable>): P
   await db.insertInto('sessions').values(values).execute();
 }
 
+/** The sessions that signed-in requests named, while nothing has been committed since. */
+const sessions = new Unchanged<{ account: AccountRow; expires: string }>(SESSIONS_KEPT);
+
 /** The account of a session that has not expired. */
 export async function accountOfSession(
   db: Db,
@@ -16,12 +20,19 @@ export async function accountOfSession(
   now: string,
 ): Promise<AccountRow | undefined> {
   // Every signed-in request runs this.
-  const text = readText(db, 'accountOfSession', () =>
-    sql`
-      select a.* from sessions s join accounts a on a.id = s.account_id
-      where s.token_hash = ${boundText('')} and s.expires > ${''}`.compile(db),
-  );
-  return (await readRows<AccountRow>(db, text, [tokenHash, now]))[0];
+  const found = await sessions.get(db, tokenHash, async () => {
+    const text = readText(db, 'accountOfSession', () =>
+      sql`
+        select a.*, s.expires as "session_expires" from sessions s join accounts a on a.id = s.account_id
+        where s.token_hash = ${boundText('')} and s.expires > ${''}`.compile(db),
+    );
+    const row = (await readRows<AccountRow & { session_expires: string }>(db, text, [tokenHash, now]))[0];
+    if (!row) return undefined;
+    const { session_expires: expires, ...account } = row;
+    return { account, expires };
+  });
+  // A copy: a request may change its own (its language, once written).
+  return found && found.expires > now ? { ...found.account } : undefined;
 }
 
 /** A session that has not expired, with the sign-up it serves. */

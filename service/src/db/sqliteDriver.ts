@@ -240,6 +240,10 @@ export class SplitSqliteDialect implements Dialect {
     this.driver = new SplitSqliteDriver(this.file, this.answerMs);
     return this.driver;
   }
+  /** The reading connection's count of commits seen (`pragma data_version`); undefined before it is open. */
+  version(): number | undefined {
+    return this.driver?.opened ? this.driver.version() : undefined;
+  }
   /** A read-only statement's rows from the reading connection; undefined before it is open, or for a write. */
   read(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
     return this.driver?.opened ? this.driver.read({ sql, parameters } as CompiledQuery)?.rows : undefined;
@@ -254,6 +258,7 @@ export class SplitSqliteDialect implements Dialect {
 
 class SplitSqliteDriver implements Driver {
   private reader!: ReturnType<typeof withStatementCache>;
+  private dataVersion!: SqliteDatabase.Statement;
   /** The writer thread; another is started when it is lost. */
   writer: WriterThread | undefined;
   private starting: Promise<WriterThread> | undefined;
@@ -278,7 +283,13 @@ class SplitSqliteDriver implements Driver {
     const sqlite = new SqliteDatabase(this.file);
     tuneSqlite(sqlite);
     this.reader = withStatementCache(sqlite);
+    this.dataVersion = sqlite.prepare('pragma data_version').pluck();
     await this.thread();
+  }
+
+  /** Moves whenever another connection (this process's writer, another process) has committed. */
+  version(): number {
+    return this.dataVersion.get() as number;
   }
 
   private thread(): Promise<WriterThread> {

@@ -9,7 +9,7 @@ import {
   type ScriptDefinition,
 } from '../scripts/context.js';
 import { BODY_BYTES } from '../settings/limits.js';
-import { failed, Refusal, refused, written } from '../wire/envelope.js';
+import { envelopeText, failed, JsonText, Refusal, refused, written } from '../wire/envelope.js';
 
 /**
  * One `POST /api/<script>` route per script: the body's action checked, a refusal made the envelope,
@@ -26,7 +26,7 @@ export const scriptRoutes: FastifyPluginAsync<{ ctx: ScriptContext; scripts: Scr
         bodyLimit: definition.bodyLimit ?? BODY_BYTES,
         config: { session: definition.session, admit: definition.admit },
       },
-      async (request) => {
+      async (request, reply) => {
         const language = languageOf(request);
         const body = request.body;
         if (!isObject(body)) return written(failed(NOT_AN_OBJECT), language);
@@ -42,7 +42,10 @@ export const scriptRoutes: FastifyPluginAsync<{ ctx: ScriptContext; scripts: Scr
         };
         try {
           if (!definition.keepsLanguage) await keepLanguage(ctx, scriptRequest);
-          return written(await definition.run(ctx, scriptRequest), language);
+          const envelope = written(await definition.run(ctx, scriptRequest), language);
+          if (!(envelope.data instanceof JsonText)) return envelope;
+          void reply.type('application/json; charset=utf-8');
+          return envelopeText(envelope as typeof envelope & { data: JsonText });
         } catch (error) {
           if (error instanceof Refusal) return written(refused(error), language);
           throw error;

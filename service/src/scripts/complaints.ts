@@ -19,7 +19,7 @@ import {
   typedText,
   type ScriptDefinition,
 } from './context.js';
-import { absolute, complaintRecords, pageRecords } from './records.js';
+import { absolute, complaintRecords, pageJson } from './records.js';
 import { attemptKey, once } from './attempts.js';
 import { photoNames } from './uploads.js';
 
@@ -94,7 +94,7 @@ const getUserComplaints: ScriptDefinition = {
       ),
       ctx.categoryNames.in(request.language),
     ]);
-    return success('', pageRecords(rows, ctx.publicUrl(), named));
+    return success('', pageJson(rows, ctx.publicUrl(), named));
   },
 };
 

@@ -3,6 +3,7 @@ import type { CategoryNamer } from '../complaints/categoryNames.js';
 import type { ComplaintListRow, ComplaintPageRow } from '../db/complaints.js';
 import { photosOf } from '../db/photos.js';
 import type { AccountRow, Database, StatusCode } from '../db/schema.js';
+import { JsonText } from '../wire/envelope.js';
 
 /** The Account record of the replies. */
 export function accountRecord(account: AccountRow) {
@@ -93,4 +94,23 @@ export function pageRecords(rows: ComplaintPageRow[], publicUrl: string, named: 
       named,
     ),
   );
+}
+
+/** Pages as written, by the rows read: kept as long as the rows are (see `complaintPage`). */
+const written = new WeakMap<
+  ComplaintPageRow[],
+  { publicUrl: string; named: CategoryNamer; json: JsonText }[]
+>();
+
+/** A list page's records as JSON, written once for the rows, address and names they were written with. */
+export function pageJson(rows: ComplaintPageRow[], publicUrl: string, named: CategoryNamer): JsonText {
+  let kept = written.get(rows);
+  if (!kept) written.set(rows, (kept = []));
+  const known = kept.find((k) => k.publicUrl === publicUrl && k.named === named);
+  if (known) return known.json;
+  const json = new JsonText(JSON.stringify(pageRecords(rows, publicUrl, named)));
+  // A few languages and one address in practice; a bound all the same.
+  if (kept.length >= 8) kept.shift();
+  kept.push({ publicUrl, named, json });
+  return json;
 }

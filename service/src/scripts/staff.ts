@@ -19,7 +19,7 @@ import {
   type ScriptDefinition,
 } from './context.js';
 import { fullName, recordChange } from '../complaints/changes.js';
-import { complaintRecords, pageRecords } from './records.js';
+import { complaintRecords, pageJson } from './records.js';
 import { attemptKey, once } from './attempts.js';
 import { photoNames } from './uploads.js';
 
@@ -56,7 +56,7 @@ const getStaffComplaints: ScriptDefinition = {
       ),
       ctx.categoryNames.in(request.language),
     ]);
-    return success('', pageRecords(rows, ctx.publicUrl(), named));
+    return success('', pageJson(rows, ctx.publicUrl(), named));
   },
 };
 

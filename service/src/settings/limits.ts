@@ -83,6 +83,14 @@ export const SQLITE_WRITE_SLICE_MS = 2;
  */
 export const CATEGORY_NAMES_MS = 30_000;
 
+/**
+ * SQLite: what a process keeps of the reads of signed-in requests (their sessions, the list pages
+ * they asked for) while nothing is committed to the database, by any process: kept at most this many
+ * of each, all dropped at the next commit.
+ */
+export const SESSIONS_KEPT = 10_000;
+export const PAGES_KEPT = 1_000;
+
 /** Complaints in one page of a list, and near ones shown beside a new complaint (within the degrees). */
 export const PAGE_SIZE = 10;
 export const NEARBY_COUNT = 10;

@@ -38,6 +38,24 @@ export function refused(refusal: Refusal): Reply {
   return failed(refusal.text, refusal.reason, refusal.data);
 }
 
+/**
+ * Data already written as JSON: a reply that many requests share (a list page, while the database has
+ * not changed) is written once.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** An envelope whose data is `JsonText`, written as JSON.stringify writes the others. */
+export function envelopeText(envelope: Envelope & { data: JsonText }): string {
+  let text = '';
+  for (const [key, value] of Object.entries(envelope)) {
+    if (value === undefined) continue;
+    text += `${text ? ',' : '{'}${JSON.stringify(key)}:${value instanceof JsonText ? value.text : JSON.stringify(value)}`;
+  }
+  return `${text}}`;
+}
+
 /** The envelope that goes out: the reply with its message in `language`. */
 export function written(reply: Reply, language: Language): Envelope {
   return { ...reply, message: render(language, reply.message) };

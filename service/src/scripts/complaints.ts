@@ -91,6 +91,7 @@ const getUserComplaints: ScriptDefinition = {
         ctx.db,
         { userId: account.id, ...(body.category_id === null ? {} : { categoryId: body.category_id }) },
         body.start,
+        account,
       ),
       ctx.categoryNames.in(request.language),
     ]);

@@ -53,6 +53,7 @@ const getStaffComplaints: ScriptDefinition = {
           ...(body.status === null ? {} : { status: body.status }),
         },
         body.start,
+        account,
       ),
       ctx.categoryNames.in(request.language),
     ]);

@@ -258,17 +258,11 @@ function photosColumn(db: Db) {
  * One page of ten, newest first, with each complaint's photos; only the ten complaints found are
  * joined with their names.
  */
-export function complaintPage(
-  db: Db,
-  list: ComplaintList,
-  start: number,
-  /** The reader's account, as its request's session read gave it. */
-  reader?: object,
-): Promise<ComplaintPageRow[]> {
+export function complaintPage(db: Db, list: ComplaintList, start: number): Promise<ComplaintPageRow[]> {
   const used = FILTERS.filter((f) => list[f.filter] !== undefined);
   const values = used.map((f) => list[f.filter]!);
   const key = JSON.stringify([used.map((f) => f.tag), values, start]);
-  return pages.get(db, key, () => readPage(db, list, used, values, start), reader);
+  return pages.get(db, key, () => readPage(db, list, used, values, start));
 }
 
 /** The list pages read, while nothing has been committed since. */

@@ -30,32 +30,6 @@ export function seeCommits(db: Db, version: () => number | undefined): void {
   versions.set(db, version);
 }
 
-/** What every `Unchanged` keeps of one database, since the commit count it was read at. */
-interface Generation {
-  version: number;
-  kept: Map<Unchanged<unknown>, Map<string, unknown>>;
-}
-const generations = new WeakMap<Db, Generation>();
-/** The generation a request's first kept read saw: its later reads may take it too. */
-const seenBy = new WeakMap<object, Generation>();
-
-/**
- * The generation of what is kept, after a look at the commit count; or the one `asOf` saw, which is
- * as good for the same request (it was looked at after the request came) while it is the latest.
- */
-function generation(db: Db, asOf: object | undefined): Generation | undefined {
-  const seen = asOf && seenBy.get(asOf);
-  let current = generations.get(db);
-  if (seen && seen === current) return current;
-  const version = versions.get(db)?.();
-  if (version === undefined) return undefined;
-  if (!current || current.version !== version) {
-    current = { version, kept: new Map() };
-    generations.set(db, current);
-  }
-  return current;
-}
-
 /**
  * Results of reads, kept while nothing at all has been committed to the database since they were
  * read: what one request read is given to the next as it stands, never a result that a commit has
@@ -63,32 +37,28 @@ function generation(db: Db, asOf: object | undefined): Generation | undefined {
  * open), every call reads. What comes back is shared between requests: it is not to be changed.
  */
 export class Unchanged<V> {
+  private readonly kept = new WeakMap<Db, { version: number; values: Map<string, V> }>();
+
   constructor(private readonly limit: number) {}
 
-  /**
-   * The kept result of `key`, or `read`'s (kept unless undefined). `asOf`: an object of the same
-   * request that `seen` marked, whose look at the commit count serves this read too.
-   */
-  async get<R extends V | undefined>(db: Db, key: string, read: () => Promise<R>, asOf?: object): Promise<R> {
-    const now = generation(db, asOf);
-    if (!now) return read();
-    let values = now.kept.get(this) as Map<string, V> | undefined;
-    if (!values) now.kept.set(this, (values = new Map()));
-    const known = values.get(key);
+  /** The kept result of `key`, or `read`'s (kept unless undefined). */
+  async get<R extends V | undefined>(db: Db, key: string, read: () => Promise<R>): Promise<R> {
+    const version = versions.get(db)?.();
+    if (version === undefined) return read();
+    let kept = this.kept.get(db);
+    if (!kept || kept.version !== version) {
+      kept = { version, values: new Map() };
+      this.kept.set(db, kept);
+    }
+    const known = kept.values.get(key);
     if (known !== undefined) return known as R;
     const value = await read();
-    // Read after that look, so no older than it: kept unless a later commit has been seen meanwhile.
-    if (value !== undefined && generations.get(db) === now) {
-      if (values.size >= this.limit) values.delete(values.keys().next().value as string);
-      values.set(key, value);
+    // Read after `version`, so no older than it: kept unless a later commit has been seen meanwhile.
+    if (value !== undefined && this.kept.get(db) === kept) {
+      if (kept.values.size >= this.limit) kept.values.delete(kept.values.keys().next().value as string);
+      kept.values.set(key, value);
     }
     return value;
-  }
-
-  /** Marks `owner`, made by a request from what it read just now, with the generation it read. */
-  static seen(db: Db, owner: object): void {
-    const now = generations.get(db);
-    if (now) seenBy.set(owner, now);
   }
 }
 

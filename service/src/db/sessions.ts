@@ -31,11 +31,8 @@ export async function accountOfSession(
     const { session_expires: expires, ...account } = row;
     return { account, expires };
   });
-  if (!found || found.expires <= now) return undefined;
   // A copy: a request may change its own (its language, once written).
-  const account = { ...found.account };
-  Unchanged.seen(db, account);
-  return account;
+  return found && found.expires > now ? { ...found.account } : undefined;
 }
 
 /** A session that has not expired, with the sign-up it serves. */

@@ -91,7 +91,6 @@ const getUserComplaints: ScriptDefinition = {
         ctx.db,
         { userId: account.id, ...(body.category_id === null ? {} : { categoryId: body.category_id }) },
         body.start,
-        account,
       ),
       ctx.categoryNames.in(request.language),
     ]);

@@ -53,7 +53,6 @@ const getStaffComplaints: ScriptDefinition = {
           ...(body.status === null ? {} : { status: body.status }),
         },
         body.start,
-        account,
       ),
       ctx.categoryNames.in(request.language),
     ]);

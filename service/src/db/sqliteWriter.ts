@@ -34,13 +34,28 @@ function prepared(text: string): SqliteDatabase.Statement {
   return statement;
 }
 
-function failed(id: number, error: unknown): WriterReply {
+// Some faults (a full disk, an I/O error) undo the whole transaction, not only their statement.
+function failed(id: number, error: unknown, open = sqlite.inTransaction): WriterReply {
   const { message, code } = error as { message: string; code?: string };
-  // Some faults (a full disk, an I/O error) undo the whole transaction, not only their statement.
-  return { id, error: { message, code }, open: sqlite.inTransaction };
+  return { id, error: { message, code }, open };
 }
 
-function run(id: number, sql: string, parameters: unknown[]): WriterReply {
+/** The statements sent ahead of a request; a failure among them answers as an undone transaction. */
+function ahead(id: number, before: string[] | undefined): WriterReply | undefined {
+  for (const text of before ?? []) {
+    try {
+      // Not kept prepared: each change's savepoint has a name of its own.
+      sqlite.exec(text);
+    } catch (error) {
+      return failed(id, error, false);
+    }
+  }
+  return undefined;
+}
+
+function run(id: number, sql: string, parameters: unknown[], before?: string[]): WriterReply {
+  const refused = ahead(id, before);
+  if (refused) return refused;
   try {
     const statement = prepared(sql);
     if (statement.reader)
@@ -60,11 +75,8 @@ function run(id: number, sql: string, parameters: unknown[]): WriterReply {
 function begin(id: number): WriterReply {
   // A group is only begun once the last has committed or been dropped: what is still open is a broken
   // group's, whose every member has heard its fault, and nothing of it may reach the next commit.
-  try {
-    if (sqlite.inTransaction) sqlite.prepare('rollback').run();
-  } catch (error) {
-    return failed(id, error);
-  }
+  const undone = rollback(id);
+  if ('error' in undone) return undone;
   const until = Date.now() + lockWaitMs;
   for (;;) {
     try {
@@ -78,14 +90,29 @@ function begin(id: number): WriterReply {
   }
 }
 
+/** Drops what is open, which holds the file's writer lock. */
+function rollback(id: number): WriterReply {
+  try {
+    if (sqlite.inTransaction) sqlite.prepare('rollback').run();
+    return { id, changes: 0, lastInsertRowid: 0 };
+  } catch (error) {
+    return failed(id, error);
+  }
+}
+
 /** A commit that fails is undone here, before anything else is run on the connection. */
-function commit(id: number): WriterReply {
+function commit(id: number, before?: string[]): WriterReply {
+  const refused = ahead(id, before);
+  if (refused) {
+    rollback(id);
+    return refused;
+  }
   try {
     prepared('commit').run();
     return { id, changes: 0, lastInsertRowid: 0 };
   } catch (error) {
     const reply = failed(id, error);
-    if (sqlite.inTransaction) sqlite.prepare('rollback').run();
+    rollback(id);
     return reply;
   }
 }
@@ -102,8 +129,10 @@ function handle(request: WriterRequest): boolean {
     'begin' in request
       ? begin(request.id)
       : 'commit' in request
-        ? commit(request.id)
-        : run(request.id, request.sql, request.parameters);
+        ? commit(request.id, request.before)
+        : 'rollback' in request
+          ? rollback(request.id)
+          : run(request.id, request.sql, request.parameters, request.before);
   if (!('now' in request)) {
     port.postMessage(reply);
     return true;

@@ -308,6 +308,26 @@ describe('changes that share a commit on SQLite in a file', () => {
     }
   });
 
+  it('gives up on a writer thread that is not ready within its bound, with the 503, and writes once one is', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'complaints-start-'));
+    const file = join(dir, 'start.sqlite');
+    // No thread is ready within a millisecond: here it stands for one that never would be.
+    const late = new Kysely<T>({ dialect: new SplitSqliteDialect(file, 1000, 1) });
+    try {
+      expect(await outcome(sql`create table t (a integer primary key, b text)`.execute(late))).toBe(
+        UNAVAILABLE,
+      );
+      await late.destroy();
+      const again = new Kysely<T>({ dialect: new SplitSqliteDialect(file) });
+      await sql`create table t (a integer primary key, b text)`.execute(again);
+      await add(again, 1);
+      expect((await again.selectFrom('t').select('a').execute()).map((r) => r.a)).toEqual([1]);
+      await again.destroy();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('gives up on a writer that does not answer within its bound, with the 503', async () => {
     const { db, rows, close } = await opened(100);
     try {

@@ -19,6 +19,7 @@ import {
   COMMIT_GROUP_SIZE,
   SQLITE_LOCK_WAIT_MS,
   SQLITE_WRITE_SLICE_MS,
+  WRITER_START_MS,
 } from '../settings/limits.js';
 import {
   SCHEMA_CHANGE,
@@ -83,16 +84,30 @@ class WriterThread {
     );
   }
 
-  static async start(file: string, answerMs: number, onLost: (thread: WriterThread) => void) {
+  static async start(
+    file: string,
+    answerMs: number,
+    onLost: (thread: WriterThread) => void,
+    startMs = WRITER_START_MS,
+  ) {
     const thread = new WriterThread(file, answerMs, onLost);
     const { worker } = thread;
     await new Promise<void>((ready, fail) => {
-      const failed = (error: Error) => fail(error);
+      // A thread that never says it is ready would hold every write of the process for ever.
+      const late = setTimeout(() => {
+        void worker.terminate();
+        fail(fault(`the SQLite writer did not start within ${startMs} ms`, 'SQLITE_IOERR'));
+      }, startMs);
+      const failed = (error: Error) => {
+        clearTimeout(late);
+        fail(error);
+      };
       const exited = (code: number) =>
-        fail(new Error(`the SQLite writer stopped at its start (exit ${code})`));
+        failed(new Error(`the SQLite writer stopped at its start (exit ${code})`));
       worker.once('error', failed);
       worker.once('exit', exited);
       worker.once('message', () => {
+        clearTimeout(late);
         worker.off('error', failed);
         worker.off('exit', exited);
         ready();
@@ -271,12 +286,14 @@ export class SplitSqliteDialect implements Dialect {
     private readonly file: string,
     /** How long the serving thread waits for one statement inside a transaction. */
     private readonly answerMs = 30_000,
+    /** How long a new writer thread may take to be ready. */
+    private readonly startMs = WRITER_START_MS,
   ) {}
   createAdapter() {
     return new SqliteAdapter();
   }
   createDriver(): Driver {
-    this.driver = new SplitSqliteDriver(this.file, this.answerMs);
+    this.driver = new SplitSqliteDriver(this.file, this.answerMs, this.startMs);
     return this.driver;
   }
   /** The reading connection's count of commits seen (`pragma data_version`); undefined before it is open. */
@@ -313,6 +330,7 @@ class SplitSqliteDriver implements Driver {
   constructor(
     private readonly file: string,
     private readonly answerMs: number,
+    private readonly startMs: number,
   ) {}
 
   get opened(): boolean {
@@ -337,9 +355,14 @@ class SplitSqliteDriver implements Driver {
     // No new thread once closed: it would keep the process.
     if (this.closed)
       return Promise.reject(this.writer?.lost ?? fault('the database is closed', 'SQLITE_IOERR'));
-    this.starting ??= WriterThread.start(this.file, this.answerMs, (lost) => {
-      if (this.group?.thread === lost) this.group.breaks(lost.lost!);
-    })
+    this.starting ??= WriterThread.start(
+      this.file,
+      this.answerMs,
+      (lost) => {
+        if (this.group?.thread === lost) this.group.breaks(lost.lost!);
+      },
+      this.startMs,
+    )
       .then((thread) => (this.writer = thread))
       .finally(() => (this.starting = undefined));
     return this.starting;

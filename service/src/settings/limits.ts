@@ -67,6 +67,8 @@ export const LOCK_TIMEOUT_MS = 3000;
  * COMMIT_GROUP_SIZE of them, none joining a group that has been open COMMIT_GROUP_MS.
  */
 export const SQLITE_LOCK_WAIT_MS = 5000;
+/** SQLite: a process's writer thread that is not ready this long after its start is given up (the 503). */
+export const WRITER_START_MS = 30_000;
 export const COMMIT_GROUP_SIZE = 100;
 export const COMMIT_GROUP_MS = 20;
 /**

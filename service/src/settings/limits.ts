@@ -73,11 +73,10 @@ export const COMMIT_GROUP_SIZE = 100;
 export const COMMIT_GROUP_MS = 20;
 /**
  * SQLite: the serving thread runs a group's changes one after another for this long at most (it
- * waits for each of their statements) before it serves the requests that came meanwhile. Beside 50
- * writers, reads of a list kept 55-60 % of their rate alone (33-35 % with 2 ms, 45-56 % with 1 ms),
- * the writers half the posts they made with 2 ms; writers alone lose nothing.
+ * waits for each of their statements) before it serves the requests that came meanwhile: beside 50
+ * writers, reads kept about half their rate (17-22 % without), posts about two thirds of theirs.
  */
-export const SQLITE_WRITE_SLICE_MS = 0.5;
+export const SQLITE_WRITE_SLICE_MS = 2;
 
 /**
  * How long a process goes on with the names it read before it reads them again: a name the operator

@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { fittingProcesses, isUniqueViolation, openDb, poolSize } from '../src/db/connect.js';
@@ -128,8 +127,7 @@ describe('changes that share a commit on SQLite in a file', () => {
   type T = { t: { a: number; b: string } };
   async function opened(answerMs?: number) {
     const dir = mkdtempSync(join(tmpdir(), 'complaints-group-'));
-    const file = join(dir, 'group.sqlite');
-    const dialect = new SplitSqliteDialect(file, answerMs);
+    const dialect = new SplitSqliteDialect(join(dir, 'group.sqlite'), answerMs);
     const db = new Kysely<T>({ dialect });
     await sql`create table t (a integer primary key, b text unique)`.execute(db);
     const rows = async () => (await db.selectFrom('t').select('a').orderBy('a').execute()).map((r) => r.a);
@@ -137,7 +135,7 @@ describe('changes that share a commit on SQLite in a file', () => {
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });
     };
-    return { dialect, db, rows, close, file };
+    return { dialect, db, rows, close };
   }
   const add = (db: Kysely<T>, a: number, b = String(a)) => db.insertInto('t').values({ a, b }).execute();
   /** A gate that a change waits at, with the group it is in held open. */
@@ -272,38 +270,6 @@ describe('changes that share a commit on SQLite in a file', () => {
       await add(db, 2);
       expect(await rows()).toEqual([2]);
     } finally {
-      await close();
-    }
-  });
-
-  it('lets another process write as soon as a broken group is dropped, not at the next write here', async () => {
-    const { db, close, file } = await opened();
-    const other = new SqliteDatabase(file);
-    other.pragma('busy_timeout = 0');
-    try {
-      const broken = db.transaction().execute(async (trx) => {
-        await add(trx, 1);
-        await sql.raw('release savepoint "change 1"').execute(trx);
-        throw new Error('undo me');
-      });
-      await expect(broken).rejects.toThrow('undo me');
-      // The drop is asked for as the change is answered, and made by the writer thread soon after.
-      const until = Date.now() + 2000;
-      let locked = true;
-      while (locked && Date.now() < until) {
-        try {
-          other.exec('begin immediate');
-          locked = false;
-        } catch (error) {
-          if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
-          await new Promise((r) => setTimeout(r, 10));
-        }
-      }
-      expect(locked).toBe(false);
-      other.exec("insert into t values (7, 'other')");
-      other.exec('commit');
-    } finally {
-      other.close();
       await close();
     }
   });

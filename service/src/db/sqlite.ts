@@ -12,17 +12,13 @@ export function tuneSqlite(sqlite: SqliteDatabase.Database): void {
 
 /**
  * What the writer thread is asked: to take the file's writer lock (`begin immediate`, waiting for
- * another process's), to commit (undoing what does not commit), to drop a broken group's transaction,
- * one statement, or to close. `now`: the
- * answer goes to the port the serving thread waits on. `before`: statements whose answers nobody waits
- * for (a change's savepoint, the last change's release), run first in the same round trip; if one
- * fails, the transaction is answered as undone.
+ * another process's), to commit (undoing what does not commit), one statement, or to close. `now`: the
+ * answer goes to the port the serving thread waits on.
  */
 export type WriterRequest =
   | { id: number; begin: true }
-  | { id: number; commit: true; before?: string[] }
-  | { id: number; rollback: true }
-  | { id: number; sql: string; parameters: unknown[]; now?: true; before?: string[] }
+  | { id: number; commit: true }
+  | { id: number; sql: string; parameters: unknown[]; now?: true }
   | { close: true };
 
 /**

@@ -133,9 +133,7 @@ class WriterThread {
   }
 
   /** Asks and goes on; the answer comes through the serving thread's event loop. */
-  ask(
-    request: { begin: true } | { commit: true; before?: string[] } | { rollback: true },
-  ): Promise<WriterReply> {
+  ask(request: { begin: true } | { commit: true }): Promise<WriterReply> {
     if (this.lost) return Promise.reject(this.lost);
     const id = ++this.next;
     return new Promise((done) => {
@@ -149,17 +147,11 @@ class WriterThread {
    * waits. A writer that does not answer within `answerMs` is given up on (a statement that long, or a
    * thread that died), so that the serving thread stands still no longer than that.
    */
-  now(sql: string, parameters: readonly unknown[], before?: string[]): WriterReply {
+  now(sql: string, parameters: readonly unknown[]): WriterReply {
     if (this.lost) throw this.lost;
     const id = ++this.next;
     Atomics.store(this.flag, 0, 0);
-    this.worker.postMessage({
-      id,
-      sql,
-      parameters: [...parameters],
-      now: true,
-      ...(before?.length ? { before } : {}),
-    } satisfies WriterRequest);
+    this.worker.postMessage({ id, sql, parameters: [...parameters], now: true } satisfies WriterRequest);
     // Most answers come within microseconds: looked for before this thread sleeps.
     for (let spins = 0; spins < SPINS && Atomics.load(this.flag, 0) === 0; spins++);
     if (Atomics.load(this.flag, 0) === 0 && Atomics.wait(this.flag, 0, 0, this.answerMs) === 'timed-out') {
@@ -174,12 +166,11 @@ class WriterThread {
     return reply;
   }
 
-  /** Changes that still come (a request the service is no longer waiting for) hear the 503 at once. */
   async close(): Promise<void> {
-    const exited = this.lost ? undefined : new Promise((done) => this.worker.once('exit', done));
-    if (exited) this.worker.postMessage({ close: true } satisfies WriterRequest);
-    this.lose('closed');
     this.replies.close();
+    if (this.lost) return;
+    const exited = new Promise((done) => this.worker.once('exit', done));
+    this.worker.postMessage({ close: true } satisfies WriterRequest);
     await exited;
   }
 }
@@ -196,8 +187,6 @@ class Group {
   readonly committed: Promise<void>;
   private settled = false;
   private settle!: (error?: Error) => void;
-  /** Statements whose answers nobody waits for, sent with the group's next request. */
-  private ahead: string[] = [];
 
   constructor(readonly thread: WriterThread) {
     this.committed = new Promise<void>((done, fail) => {
@@ -222,38 +211,10 @@ class Group {
     this.end(this.broken);
   }
 
-  /** Commits, or drops what a broken group left open, which holds the file's writer lock. */
-  finish(): void {
-    if (this.broken) {
-      this.thread.ask({ rollback: true }).catch(() => undefined);
-      return;
-    }
-    this.thread.ask({ commit: true, before: this.takeAhead() }).then(
-      (reply) => this.end('error' in reply ? fault(reply.error.message, reply.error.code) : undefined),
-      (error: Error) => this.end(error),
-    );
-  }
-
-  /** Sends `text` with the group's next request (or its commit), its answer unheard. */
-  later(text: string): void {
-    this.ahead.push(text);
-  }
-
-  /** What goes ahead of the next request; none after it. */
-  private takeAhead(first?: string): string[] {
-    const before = this.ahead;
-    this.ahead = [];
-    if (first) before.push(first);
-    return before;
-  }
-
-  /**
-   * One statement (after `first`, when given), answered at once; a fault that undid the whole
-   * transaction breaks the group.
-   */
-  run<R>(sql: string, parameters: readonly unknown[], first?: string): QueryResult<R> {
+  /** One statement, answered at once; a fault that undid the whole transaction breaks the group. */
+  run<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
     if (this.broken) throw this.broken;
-    const reply = this.thread.now(sql, parameters, this.takeAhead(first));
+    const reply = this.thread.now(sql, parameters);
     if ('error' in reply && !reply.open) this.breaks(fault(reply.error.message, reply.error.code));
     return resultOf<R>(reply);
   }
@@ -264,7 +225,7 @@ function undo(group: Group, savepoint: string): void {
   if (group.broken) return;
   try {
     group.run(`rollback to savepoint "${savepoint}"`, []);
-    group.later(`release savepoint "${savepoint}"`);
+    group.run(`release savepoint "${savepoint}"`, []);
   } catch (error) {
     group.breaks(error as Fault);
   }
@@ -325,7 +286,6 @@ class SplitSqliteDriver implements Driver {
   private savepoints = 0;
   /** When the open group last let the event loop turn. */
   private turned = 0;
-  private closed = false;
 
   constructor(
     private readonly file: string,
@@ -352,9 +312,6 @@ class SplitSqliteDriver implements Driver {
 
   private thread(): Promise<WriterThread> {
     if (this.writer && !this.writer.lost) return Promise.resolve(this.writer);
-    // No new thread once closed: it would keep the process.
-    if (this.closed)
-      return Promise.reject(this.writer?.lost ?? fault('the database is closed', 'SQLITE_IOERR'));
     this.starting ??= WriterThread.start(
       this.file,
       this.answerMs,
@@ -410,7 +367,11 @@ class SplitSqliteDriver implements Driver {
       performance.now() - group.began < COMMIT_GROUP_MS;
     if (!more) {
       if (this.group === group) this.group = undefined;
-      group.finish();
+      if (!group.broken)
+        group.thread.ask({ commit: true }).then(
+          (reply) => group.end('error' in reply ? fault(reply.error.message, reply.error.code) : undefined),
+          (error: Error) => group.end(error),
+        );
     }
     release();
   }
@@ -450,19 +411,22 @@ class SplitSqliteDriver implements Driver {
     return new SplitConnection(this);
   }
 
-  // A change's savepoint is taken with its first statement, and released with the next request of the
-  // group (the next change's first statement, or the commit): a round trip to the writer thread each
-  // saved, while every other process waits for the file's writer lock. A release that fails there
-  // leaves the group uncommitted, and every member hears it.
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const savepoint = `change ${++this.savepoints}`;
-    const { group, release } = await this.member(() => undefined);
-    (connection as SplitConnection).open = { group, savepoint, release, taken: false };
+    const { group, release } = await this.member((joined) => joined.run(`savepoint "${savepoint}"`, []));
+    (connection as SplitConnection).open = { group, savepoint, release };
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    const { group, savepoint, release, taken } = (connection as SplitConnection).close();
-    if (taken) group.later(`release savepoint "${savepoint}"`);
+    const { group, savepoint, release } = (connection as SplitConnection).close();
+    try {
+      group.run(`release savepoint "${savepoint}"`, []);
+    } catch (error) {
+      // Not released, so not part of the commit.
+      undo(group, savepoint);
+      this.leave(group, release);
+      throw error;
+    }
     this.leave(group, release);
     await group.committed;
   }
@@ -470,8 +434,8 @@ class SplitSqliteDriver implements Driver {
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     // Also asked after a commit that failed, which has left its group already.
     if (!(connection as SplitConnection).open) return;
-    const { group, savepoint, release, taken } = (connection as SplitConnection).close();
-    if (taken) undo(group, savepoint);
+    const { group, savepoint, release } = (connection as SplitConnection).close();
+    undo(group, savepoint);
     this.leave(group, release);
   }
 
@@ -488,15 +452,14 @@ class SplitSqliteDriver implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
-    this.closed = true;
     this.reader.close();
     await this.writer?.close();
   }
 }
 
 class SplitConnection implements DatabaseConnection {
-  /** Set while a transaction of this connection is open in a group; `taken` once its savepoint is. */
-  open: { group: Group; savepoint: string; release: () => void; taken: boolean } | undefined;
+  /** Set while a transaction of this connection is open in a group. */
+  open: { group: Group; savepoint: string; release: () => void } | undefined;
 
   constructor(private readonly driver: SplitSqliteDriver) {}
 
@@ -507,12 +470,7 @@ class SplitConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const open = this.open;
-    if (open) {
-      const first = open.taken ? undefined : `savepoint "${open.savepoint}"`;
-      open.taken = true;
-      return open.group.run<R>(query.sql, query.parameters, first);
-    }
+    if (this.open) return this.open.group.run<R>(query.sql, query.parameters);
     return this.driver.read<R>(query) ?? this.driver.write<R>(query);
   }
 

@@ -34,28 +34,13 @@ function prepared(text: string): SqliteDatabase.Statement {
   return statement;
 }
 
-// Some faults (a full disk, an I/O error) undo the whole transaction, not only their statement.
-function failed(id: number, error: unknown, open = sqlite.inTransaction): WriterReply {
+function failed(id: number, error: unknown): WriterReply {
   const { message, code } = error as { message: string; code?: string };
-  return { id, error: { message, code }, open };
+  // Some faults (a full disk, an I/O error) undo the whole transaction, not only their statement.
+  return { id, error: { message, code }, open: sqlite.inTransaction };
 }
 
-/** The statements sent ahead of a request; a failure among them answers as an undone transaction. */
-function ahead(id: number, before: string[] | undefined): WriterReply | undefined {
-  for (const text of before ?? []) {
-    try {
-      // Not kept prepared: each change's savepoint has a name of its own.
-      sqlite.exec(text);
-    } catch (error) {
-      return failed(id, error, false);
-    }
-  }
-  return undefined;
-}
-
-function run(id: number, sql: string, parameters: unknown[], before?: string[]): WriterReply {
-  const refused = ahead(id, before);
-  if (refused) return refused;
+function run(id: number, sql: string, parameters: unknown[]): WriterReply {
   try {
     const statement = prepared(sql);
     if (statement.reader)
@@ -75,8 +60,11 @@ function run(id: number, sql: string, parameters: unknown[], before?: string[]):
 function begin(id: number): WriterReply {
   // A group is only begun once the last has committed or been dropped: what is still open is a broken
   // group's, whose every member has heard its fault, and nothing of it may reach the next commit.
-  const undone = rollback(id);
-  if ('error' in undone) return undone;
+  try {
+    if (sqlite.inTransaction) sqlite.prepare('rollback').run();
+  } catch (error) {
+    return failed(id, error);
+  }
   const until = Date.now() + lockWaitMs;
   for (;;) {
     try {
@@ -90,29 +78,14 @@ function begin(id: number): WriterReply {
   }
 }
 
-/** Drops what is open, which holds the file's writer lock. */
-function rollback(id: number): WriterReply {
-  try {
-    if (sqlite.inTransaction) sqlite.prepare('rollback').run();
-    return { id, changes: 0, lastInsertRowid: 0 };
-  } catch (error) {
-    return failed(id, error);
-  }
-}
-
 /** A commit that fails is undone here, before anything else is run on the connection. */
-function commit(id: number, before?: string[]): WriterReply {
-  const refused = ahead(id, before);
-  if (refused) {
-    rollback(id);
-    return refused;
-  }
+function commit(id: number): WriterReply {
   try {
     prepared('commit').run();
     return { id, changes: 0, lastInsertRowid: 0 };
   } catch (error) {
     const reply = failed(id, error);
-    rollback(id);
+    if (sqlite.inTransaction) sqlite.prepare('rollback').run();
     return reply;
   }
 }
@@ -129,10 +102,8 @@ function handle(request: WriterRequest): boolean {
     'begin' in request
       ? begin(request.id)
       : 'commit' in request
-        ? commit(request.id, request.before)
-        : 'rollback' in request
-          ? rollback(request.id)
-          : run(request.id, request.sql, request.parameters, request.before);
+        ? commit(request.id)
+        : run(request.id, request.sql, request.parameters);
   if (!('now' in request)) {
     port.postMessage(reply);
     return true;

@@ -86,7 +86,7 @@ export async function complaintRecords(
 }
 
 /** The records of a list page, whose rows came with their photos. */
-export function pageRecords(rows: ComplaintPageRow[], publicUrl: string, named: CategoryNamer) {
+function pageRecords(rows: ComplaintPageRow[], publicUrl: string, named: CategoryNamer) {
   return rows.map((row) =>
     complaintRecord(
       row,

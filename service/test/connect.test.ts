@@ -1,18 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fittingProcesses, isUniqueViolation, openDb, poolSize } from '../src/db/connect.js';
 import { SplitSqliteDialect } from '../src/db/sqliteDriver.js';
 import { passingFault, UNAVAILABLE } from '../src/wire/faults.js';
-
-// A group's changes are put in it by each test; on a loaded machine a statement can outlast the group's
-// time to take more, and a change meant for the group would commit in one of its own.
-vi.mock('../src/settings/limits.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../src/settings/limits.js')>()),
-  COMMIT_GROUP_MS: 60_000,
-}));
 
 describe('SQLite rows', () => {
   it('come back named as better-sqlite3 names them, through schema changes and streams', async () => {
@@ -125,17 +119,20 @@ describe('SQLite in a file, read here and written on a thread of its own', () =>
 
 describe('changes that share a commit on SQLite in a file', () => {
   type T = { t: { a: number; b: string } };
-  async function opened(answerMs?: number) {
+  // A group's changes are put in it by each test, which a group's usual share of time would not wait for.
+  async function opened(
+    bounds: ConstructorParameters<typeof SplitSqliteDialect>[1] = { sliceMs: 60_000, groupMs: 60_000 },
+  ) {
     const dir = mkdtempSync(join(tmpdir(), 'complaints-group-'));
-    const dialect = new SplitSqliteDialect(join(dir, 'group.sqlite'), answerMs);
-    const db = new Kysely<T>({ dialect });
+    const file = join(dir, 'group.sqlite');
+    const db = new Kysely<T>({ dialect: new SplitSqliteDialect(file, bounds) });
     await sql`create table t (a integer primary key, b text unique)`.execute(db);
     const rows = async () => (await db.selectFrom('t').select('a').orderBy('a').execute()).map((r) => r.a);
     const close = async () => {
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });
     };
-    return { dialect, db, rows, close };
+    return { file, db, rows, close };
   }
   const add = (db: Kysely<T>, a: number, b = String(a)) => db.insertInto('t').values({ a, b }).execute();
   /** A gate that a change waits at, with the group it is in held open. */
@@ -199,58 +196,52 @@ describe('changes that share a commit on SQLite in a file', () => {
     }
   });
 
-  it('answers every change of a group whose writer thread died with the 503, keeps none, and writes again', async () => {
-    const { dialect, db, rows, close } = await opened();
+  it('serves the requests that come while many changes wait, between groups of them', async () => {
+    const { db, rows, close } = await opened({ sliceMs: 2, groupMs: 2 });
     try {
-      await add(db, 1);
-      const held = gate();
-      const first = outcome(db.transaction().execute((trx) => add(trx, 2)));
-      const second = outcome(
+      // Each change costs about a millisecond of statements on the serving thread.
+      const count = 20;
+      let ran = 0;
+      let served: number | undefined;
+      const changes = Array.from({ length: count }, (_, i) =>
         db.transaction().execute(async (trx) => {
-          await add(trx, 3);
-          await held.shut;
-          await add(trx, 4);
+          if (i === 0) setImmediate(() => (served = ran));
+          await sql`with recursive c(x) as (select 1 union all select x + 1 from c where x < 5000)
+                    select count(*) from c`.execute(trx);
+          await add(trx, i + 1);
+          ran++;
         }),
       );
-      await new Promise((r) => setTimeout(r, 50));
-      await dialect.driver!.writer!.worker.terminate();
-      held.open();
-      expect(await Promise.all([first, second])).toEqual([UNAVAILABLE, UNAVAILABLE]);
-      // The next change has a thread of its own, which finds the file as the last commit left it.
-      await add(db, 5);
-      expect(await rows()).toEqual([1, 5]);
+      await Promise.all(changes);
+      expect(await rows()).toHaveLength(count);
+      // Served once the first group had its share, not only once every change has run.
+      expect(served).toBeGreaterThan(0);
+      expect(served).toBeLessThan(count / 2);
     } finally {
       await close();
     }
   });
 
-  it('lets the requests that wait meanwhile be served while a long group runs, before its commit', async () => {
-    const { db, rows, close } = await opened();
+  it('waits for the writer lock that another process holds without holding up reads, up to its bound', async () => {
+    const { file, db, rows, close } = await opened({ lockWaitMs: 400 });
+    const other = new SqliteDatabase(file);
     try {
-      // Each change costs a fraction of a millisecond of statements, which the serving thread waits for.
-      const count = 10;
-      let ran = 0;
-      let answered = 0;
-      let served: { ran: number; answered: number } | undefined;
-      const changes = Array.from({ length: count }, (_, i) =>
-        db
-          .transaction()
-          .execute(async (trx) => {
-            if (i === 0) setImmediate(() => (served = { ran, answered }));
-            await sql`with recursive c(x) as (select 1 union all select x + 1 from c where x < 2000)
-                      select count(*) from c`.execute(trx);
-            await add(trx, i + 1);
-            ran++;
-          })
-          .then(() => answered++),
-      );
-      await Promise.all(changes);
-      expect(await rows()).toHaveLength(count);
-      // Served within the group, not only once every change of it has run and its commit is made.
-      expect(served!.answered).toBe(0);
-      expect(served!.ran).toBeGreaterThan(0);
-      expect(served!.ran).toBeLessThan(count / 2);
+      other.exec('begin immediate');
+      const waiting = outcome(add(db, 1));
+      // Meanwhile this process reads, and its timers run.
+      const started = performance.now();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(performance.now() - started).toBeLessThan(200);
+      expect(await rows()).toEqual([]);
+      other.exec('commit');
+      expect(await waiting).toBe('done');
+      other.exec('begin immediate');
+      expect(await outcome(add(db, 2))).toBe(UNAVAILABLE);
+      other.exec('rollback');
+      await add(db, 3);
+      expect(await rows()).toEqual([1, 3]);
     } finally {
+      other.close();
       await close();
     }
   });
@@ -274,44 +265,43 @@ describe('changes that share a commit on SQLite in a file', () => {
     }
   });
 
-  it('gives up on a writer thread that is not ready within its bound, with the 503, and writes once one is', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'complaints-start-'));
-    const file = join(dir, 'start.sqlite');
-    // No thread is ready within a millisecond: here it stands for one that never would be.
-    const late = new Kysely<T>({ dialect: new SplitSqliteDialect(file, 1000, 1) });
+  it('answers a change only once its commit is synced to the disk, and a sync that fails with the 503', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'complaints-sync-'));
+    const file = join(dir, 'sync.sqlite');
+    const made = new SqliteDatabase(file);
+    made.pragma('journal_mode = WAL');
+    made.exec('create table t (a integer primary key, b text)');
+    made.close();
+    const db = new Kysely<T>({ dialect: new SplitSqliteDialect(file) });
     try {
-      expect(await outcome(sql`create table t (a integer primary key, b text)`.execute(late))).toBe(
-        UNAVAILABLE,
-      );
-      await late.destroy();
-      const again = new Kysely<T>({ dialect: new SplitSqliteDialect(file) });
-      await sql`create table t (a integer primary key, b text)`.execute(again);
-      await add(again, 1);
-      expect((await again.selectFrom('t').select('a').execute()).map((r) => r.a)).toEqual([1]);
-      await again.destroy();
+      // Its log taken away before this process first synced it: the commit is made, but cannot be
+      // made durable, and the change must not be told it was.
+      await db.selectFrom('t').select('a').execute();
+      rmSync(`${file}-wal`);
+      expect(await outcome(add(db, 1))).toBe(UNAVAILABLE);
     } finally {
+      await db.destroy();
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it('gives up on a writer that does not answer within its bound, with the 503', async () => {
-    const { db, rows, close } = await opened(100);
-    try {
-      const slow = outcome(
-        db.transaction().execute(async (trx) => {
-          await add(trx, 1);
-          await sql`with recursive c(x) as (select 1 union all select x + 1 from c where x < 5000000)
-                    select count(*) from c`.execute(trx);
-        }),
-      );
-      // Without the bound, the statement would end (in about a second) and the change be made.
-      expect(await slow).toBe(UNAVAILABLE);
-      // Once the lost thread's statement ends, its transaction goes with it.
-      await add(db, 2);
-      expect(await rows()).toEqual([2]);
-    } finally {
-      await close();
-    }
+  it('copies the log into the database file by itself, and a change after the close hears the 503', async () => {
+    const { file, db, rows, close } = await opened({});
+    const before = statSync(file).size;
+    const text = 'x'.repeat(1000);
+    for (let i = 0; i < 20; i++)
+      await db
+        .insertInto('t')
+        .values(Array.from({ length: 50 }, (_, j) => ({ a: i * 50 + j, b: `${text}${i * 50 + j}` })))
+        .execute();
+    // A megabyte committed; the file takes it from its log once a checkpoint has run.
+    for (let waited = 0; statSync(file).size < before + 1_000_000 && waited < 5000; waited += 50)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(statSync(file).size).toBeGreaterThan(before + 1_000_000);
+    expect(await rows()).toHaveLength(1000);
+    const late = outcome(add(db, 5000));
+    await close();
+    expect(await late).toBe(UNAVAILABLE);
   });
 });
 

@@ -35,9 +35,7 @@ export interface DbOptions {
   /**
    * Bounds on every statement (PostgreSQL): the server cancels one that runs longer than `statementMs`,
    * and a connection whose server has not answered `answerMs` after a statement began is given up and
-   * thrown away. On SQLite, a statement inside a transaction that has not answered within `answerMs`
-   * gives up its writer thread. For serving requests; migrations and the operator's commands run
-   * without them.
+   * thrown away. For serving requests; migrations and the operator's commands run without them.
    */
   bounds?: { statementMs: number; answerMs: number };
   /** Told when the PostgreSQL server drops a connection (a restart, say); the pool makes a new one. */
@@ -102,10 +100,10 @@ export function openDb(options: DbOptions): Db {
     closeSync(openSync(file, 'a', 0o600));
     chmodSync(file, 0o600);
   }
-  // A file is read on this thread and written on a thread of its own; a database in memory cannot be
-  // shared between threads, and serves tests.
+  // A file is read and written on two connections; a database in memory is one connection's alone,
+  // and serves tests.
   if (file !== ':memory:') {
-    const split = new SplitSqliteDialect(file, options.bounds?.answerMs);
+    const split = new SplitSqliteDialect(file);
     const db = new Kysely<Database>({ dialect: split });
     readDirectly(db, (text, parameters) => split.read(text, parameters));
     // This connection only reads: every commit is another connection's.

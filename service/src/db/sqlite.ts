@@ -10,27 +10,6 @@ export function tuneSqlite(sqlite: SqliteDatabase.Database): void {
   sqlite.pragma('busy_timeout = 5000');
 }
 
-/**
- * What the writer thread is asked: to take the file's writer lock (`begin immediate`, waiting for
- * another process's), to commit (undoing what does not commit), one statement, or to close. `now`: the
- * answer goes to the port the serving thread waits on.
- */
-export type WriterRequest =
-  | { id: number; begin: true }
-  | { id: number; commit: true }
-  | { id: number; sql: string; parameters: unknown[]; now?: true }
-  | { close: true };
-
-/**
- * What it answers: rows (as arrays, with their column names), a write's effect, or an error and
- * whether the transaction is still open (some faults undo all of it).
- */
-export type WriterReply =
-  | { ready: true }
-  | { id: number; columns: string[]; rows: unknown[][] }
-  | { id: number; changes: number; lastInsertRowid: number }
-  | { id: number; error: { message: string; code?: string }; open: boolean };
-
 export const SCHEMA_CHANGE = /^\s*(create|alter|drop)\s/i;
 
 /**
@@ -44,6 +23,7 @@ export function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500)
       return sqlite.inTransaction;
     },
     close: () => sqlite.close(),
+    exec: (text: string) => void sqlite.exec(text),
     /** Forgets the prepared statements, after a schema change made on another connection. */
     forget: () => cache.clear(),
     prepare(text: string) {

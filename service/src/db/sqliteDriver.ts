@@ -1,6 +1,6 @@
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import {
   type CompiledQuery,
@@ -15,163 +15,118 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 import {
+  CHECKPOINT_MS,
+  CHECKPOINT_RETRY_MS,
   COMMIT_GROUP_MS,
   COMMIT_GROUP_SIZE,
   SQLITE_LOCK_WAIT_MS,
+  SQLITE_WRITE_SHARE,
   SQLITE_WRITE_SLICE_MS,
-  WRITER_START_MS,
 } from '../settings/limits.js';
-import {
-  SCHEMA_CHANGE,
-  tuneSqlite,
-  withStatementCache,
-  type WriterReply,
-  type WriterRequest,
-} from './sqlite.js';
+import { SCHEMA_CHANGE, tuneSqlite, withStatementCache } from './sqlite.js';
 
-const entry = new URL(
-  import.meta.url.endsWith('.ts') ? './sqliteWriter.ts' : './sqliteWriter.js',
-  import.meta.url,
-);
-/** The writer thread; from the sources (tests, `tsx`), through tsx's loader, which a thread does not inherit. */
-function startWriter(workerData: Record<string, unknown>, transferList: MessagePort[]): Worker {
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData, transferList });
-  // The module form of tsx's API (require.resolve finds its CommonJS twin beside it).
-  const api = pathToFileURL(
-    createRequire(import.meta.url)
-      .resolve('tsx/esm/api')
-      .replace(/\.cjs$/, '.mjs'),
-  ).href;
-  return new Worker(
-    `import(${JSON.stringify(api)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); })`,
-    { eval: true, workerData, transferList },
-  );
-}
-
-/** Looks for an answer this many times (about 0.2 ms, as the writer looks for the next statement) before the thread sleeps. */
-const SPINS = 20_000;
 type Fault = Error & { code?: string };
 const fault = (message: string, code?: string): Fault => Object.assign(new Error(message), { code });
-
-function resultOf<R>(reply: WriterReply): QueryResult<R> {
-  if ('error' in reply) throw fault(reply.error.message, reply.error.code);
-  if ('rows' in reply) return { rows: reply.rows.map((values) => named(reply.columns, values) as R) };
-  if ('changes' in reply)
-    return { rows: [], numAffectedRows: BigInt(reply.changes), insertId: BigInt(reply.lastInsertRowid) };
-  throw new Error('the SQLite writer answered out of turn');
+type Statements = ReturnType<typeof withStatementCache>;
+/** The writer lock's wait; a group's share of the time, least and most time, and most changes (see the settings). */
+interface WriteBounds {
+  lockWaitMs: number;
+  share: number;
+  sliceMs: number;
+  groupMs: number;
+  groupSize: number;
 }
 
-/** A writer thread, its connection to the file, and the ports to it. */
-class WriterThread {
-  /** Set once the thread is gone (or given up on): every later request fails with it. */
-  lost: Fault | undefined;
-  private readonly waiting = new Map<number, (reply: WriterReply) => void>();
-  private next = 0;
-  private readonly flag = new Int32Array(new SharedArrayBuffer(4));
-  private readonly replies: MessagePort;
-  readonly worker: Worker;
-
-  private constructor(
-    file: string,
-    private readonly answerMs: number,
-    private readonly onLost: (thread: WriterThread) => void,
-  ) {
-    const channel = new MessageChannel();
-    this.replies = channel.port1;
-    this.worker = startWriter(
-      { file, replies: channel.port2, flag: this.flag.buffer, lockWaitMs: SQLITE_LOCK_WAIT_MS },
-      [channel.port2],
-    );
+/**
+ * The checkpoint thread, as plain JavaScript: it needs none of the service's modules, and so no
+ * TypeScript loader, whose start inside a thread is slow on a loaded machine. A checkpoint that meets
+ * another process's is that one's to make; one that fails (busy, a full disk) leaves every commit in
+ * the log, for the next.
+ */
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const sqlite = new Database(workerData.file);
+sqlite.pragma('busy_timeout = 0');
+sqlite.pragma('synchronous = FULL');
+const checkpoint = sqlite.prepare('pragma wal_checkpoint(PASSIVE)');
+parentPort.on('message', (request) => {
+  if (request === 'close') {
+    sqlite.close();
+    parentPort.close();
+    return;
   }
+  try {
+    checkpoint.run();
+  } catch {}
+  parentPort.postMessage('done');
+});
+`;
+const driverModule = createRequire(import.meta.url).resolve('better-sqlite3');
 
-  static async start(
-    file: string,
-    answerMs: number,
-    onLost: (thread: WriterThread) => void,
-    startMs = WRITER_START_MS,
-  ) {
-    const thread = new WriterThread(file, answerMs, onLost);
-    const { worker } = thread;
-    await new Promise<void>((ready, fail) => {
-      // A thread that never says it is ready would hold every write of the process for ever.
-      const late = setTimeout(() => {
-        void worker.terminate();
-        fail(fault(`the SQLite writer did not start within ${startMs} ms`, 'SQLITE_IOERR'));
-      }, startMs);
-      const failed = (error: Error) => {
-        clearTimeout(late);
-        fail(error);
-      };
-      const exited = (code: number) =>
-        failed(new Error(`the SQLite writer stopped at its start (exit ${code})`));
-      worker.once('error', failed);
-      worker.once('exit', exited);
-      worker.once('message', () => {
-        clearTimeout(late);
-        worker.off('error', failed);
-        worker.off('exit', exited);
-        ready();
-      });
-    });
-    worker.on('message', (reply: WriterReply) => {
-      if (!('id' in reply)) return;
-      thread.waiting.get(reply.id)?.(reply);
-      thread.waiting.delete(reply.id);
-    });
-    worker.on('error', (error) => thread.lose(error.message));
-    worker.on('exit', (code) => thread.lose(`exit ${code}`));
-    return thread;
-  }
+/**
+ * Copies the log into the database file now and then, on a thread of its own: a checkpoint writes
+ * and syncs pages for milliseconds, which the serving thread would stand still for. Meanwhile, and
+ * while its thread is lost or stuck, the log only grows: a thread that stopped is replaced after
+ * CHECKPOINT_RETRY_MS, and one that has not answered for that long is stopped and replaced.
+ */
+class Checkpoints {
+  private worker: Worker | undefined;
+  /** When the checkpoint under way was asked for. */
+  private asked: number | undefined;
+  private last = 0;
+  private closed = false;
 
-  lose(why: string): void {
-    if (this.lost) return;
-    this.lost = fault(`the SQLite writer stopped: ${why}`, 'SQLITE_IOERR');
-    for (const answer of this.waiting.values())
-      answer({ id: -1, error: { message: this.lost.message, code: 'SQLITE_IOERR' }, open: false });
-    this.waiting.clear();
-    this.onLost(this);
-  }
+  constructor(private readonly file: string) {}
 
-  /** Asks and goes on; the answer comes through the serving thread's event loop. */
-  ask(request: { begin: true } | { commit: true }): Promise<WriterReply> {
-    if (this.lost) return Promise.reject(this.lost);
-    const id = ++this.next;
-    return new Promise((done) => {
-      this.waiting.set(id, done);
-      this.worker.postMessage({ id, ...request } satisfies WriterRequest);
-    });
-  }
-
-  /**
-   * A statement of a group that holds the file's writer lock: answered at once, while this thread
-   * waits. A writer that does not answer within `answerMs` is given up on (a statement that long, or a
-   * thread that died), so that the serving thread stands still no longer than that.
-   */
-  now(sql: string, parameters: readonly unknown[]): WriterReply {
-    if (this.lost) throw this.lost;
-    const id = ++this.next;
-    Atomics.store(this.flag, 0, 0);
-    this.worker.postMessage({ id, sql, parameters: [...parameters], now: true } satisfies WriterRequest);
-    // Most answers come within microseconds: looked for before this thread sleeps.
-    for (let spins = 0; spins < SPINS && Atomics.load(this.flag, 0) === 0; spins++);
-    if (Atomics.load(this.flag, 0) === 0 && Atomics.wait(this.flag, 0, 0, this.answerMs) === 'timed-out') {
-      this.lose(`no answer within ${this.answerMs} ms`);
-      // Its connection, and the transaction it holds, close with the thread.
-      void this.worker.terminate();
-      throw this.lost!;
+  /** After a commit: a checkpoint, unless one is under way or the last was less than CHECKPOINT_MS ago. */
+  due(): void {
+    const now = performance.now();
+    if (this.closed || now - this.last < CHECKPOINT_MS) return;
+    if (this.asked !== undefined) {
+      if (now - this.asked < CHECKPOINT_RETRY_MS) return;
+      console.warn(`the SQLite checkpoint thread has not answered for ${CHECKPOINT_RETRY_MS} ms: replaced`);
+      void this.worker?.terminate();
+      this.worker = undefined;
     }
-    const reply = receiveMessageOnPort(this.replies)?.message as WriterReply | undefined;
-    if (!reply || !('id' in reply) || reply.id !== id)
-      throw new Error('the SQLite writer answered out of turn');
-    return reply;
+    this.last = now;
+    this.asked = now;
+    this.thread().postMessage('checkpoint');
   }
 
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(CHECKPOINT_THREAD, {
+      eval: true,
+      workerData: { file: this.file, driver: driverModule },
+    });
+    // A background task: it keeps no process alive.
+    worker.unref();
+    worker.on('message', (message: 'done') => {
+      if (message === 'done') this.asked = undefined;
+    });
+    worker.on('error', (error) => console.warn(`the SQLite checkpoint thread stopped: ${error.message}`));
+    worker.on('exit', () => {
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      if (this.asked === undefined) return;
+      this.asked = undefined;
+      this.last = performance.now() + CHECKPOINT_RETRY_MS;
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Waits for the checkpoint under way, a second at most. */
   async close(): Promise<void> {
-    this.replies.close();
-    if (this.lost) return;
-    const exited = new Promise((done) => this.worker.once('exit', done));
-    this.worker.postMessage({ close: true } satisfies WriterRequest);
+    this.closed = true;
+    const worker = this.worker;
+    if (!worker) return;
+    const exited = new Promise((done) => worker.once('exit', done));
+    worker.postMessage('close');
+    const stuck = setTimeout(() => void worker.terminate(), 1000);
     await exited;
+    clearTimeout(stuck);
   }
 }
 
@@ -182,13 +137,17 @@ class WriterThread {
 class Group {
   readonly began = performance.now();
   members = 0;
-  /** What keeps it from committing: its writer is gone, or a fault undid its transaction. */
+  /** What keeps it from committing: a fault undid its transaction. */
   broken: Fault | undefined;
   readonly committed: Promise<void>;
   private settled = false;
   private settle!: (error?: Error) => void;
 
-  constructor(readonly thread: WriterThread) {
+  constructor(
+    private readonly writer: Statements,
+    /** How long it takes more changes. */
+    readonly runs: number,
+  ) {
     this.committed = new Promise<void>((done, fail) => {
       this.settle = (error) => (error ? fail(error) : done());
     });
@@ -211,12 +170,34 @@ class Group {
     this.end(this.broken);
   }
 
-  /** One statement, answered at once; a fault that undid the whole transaction breaks the group. */
+  /** One statement; a fault that undid the whole transaction breaks the group. */
   run<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
     if (this.broken) throw this.broken;
-    const reply = this.thread.now(sql, parameters);
-    if ('error' in reply && !reply.open) this.breaks(fault(reply.error.message, reply.error.code));
-    return resultOf<R>(reply);
+    try {
+      const statement = this.writer.prepare(sql);
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      const result = statement.run(parameters);
+      return {
+        rows: [],
+        numAffectedRows: BigInt(result.changes),
+        insertId: BigInt(result.lastInsertRowid),
+      };
+    } catch (error) {
+      // Some faults (a full disk, an I/O error) undo the whole transaction, not only their statement.
+      if (!this.writer.inTransaction) this.breaks(error as Fault);
+      throw error;
+    }
+  }
+
+  /** A statement of the group's own (a savepoint), not kept prepared: each change's has a name of its own. */
+  exec(sql: string): void {
+    if (this.broken) throw this.broken;
+    try {
+      this.writer.exec(sql);
+    } catch (error) {
+      if (!this.writer.inTransaction) this.breaks(error as Fault);
+      throw error;
+    }
   }
 }
 
@@ -224,20 +205,30 @@ class Group {
 function undo(group: Group, savepoint: string): void {
   if (group.broken) return;
   try {
-    group.run(`rollback to savepoint "${savepoint}"`, []);
-    group.run(`release savepoint "${savepoint}"`, []);
+    group.exec(`rollback to savepoint "${savepoint}"`);
+    group.exec(`release savepoint "${savepoint}"`);
   } catch (error) {
     group.breaks(error as Fault);
   }
 }
 
+/** Two turns of the event loop, so that the requests that came meanwhile are polled and served. */
+const served = () => new Promise<void>((done) => setImmediate(() => setImmediate(done)));
+const later = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
 /**
- * SQLite over a file, read on the serving thread and written on a thread of its own. Every SQLite
- * call blocks the thread that makes it: a wait for the file's writer lock (held by another process)
- * and the sync of each commit would stop every request of the process meanwhile. Reads outside a
- * transaction see the last commit (WAL) and never wait for writers. Transactions and writes go, one
- * at a time, to the writer thread; those that queue while the lock is awaited or a commit is made run
- * one after another in the next group (see Group), so that many share one sync of the disk.
+ * SQLite over a file, read and written on two connections of the serving thread. Reads outside a
+ * transaction see the last commit (WAL) and never wait for writers. Changes run one at a time on the
+ * writing connection; those that queue while the file's writer lock is awaited, or while a group
+ * runs, run one after another in the next group (see Group), which shares one commit and one sync of
+ * the disk. Nothing here stands the serving thread still but the statements themselves:
+ * - the writer lock, held by another process, is looked for again every millisecond, not waited for;
+ * - a commit only writes the log (`synchronous = NORMAL`); the log is synced to the disk on a thread
+ *   of libuv's before any change of the commit is answered (see `synced`), as `FULL` would sync it
+ *   within the commit, while the next group already runs;
+ * - checkpoints run on a thread of their own (Checkpoints).
+ * A commit is seen by readers before its sync: a power cut meanwhile may take it, unanswered, with
+ * the ones after it.
  */
 export class SplitSqliteDialect implements Dialect {
   /** The driver, once Kysely has made it. */
@@ -245,16 +236,20 @@ export class SplitSqliteDialect implements Dialect {
 
   constructor(
     private readonly file: string,
-    /** How long the serving thread waits for one statement inside a transaction. */
-    private readonly answerMs = 30_000,
-    /** How long a new writer thread may take to be ready. */
-    private readonly startMs = WRITER_START_MS,
+    private readonly bounds: Partial<WriteBounds> = {},
   ) {}
   createAdapter() {
     return new SqliteAdapter();
   }
   createDriver(): Driver {
-    this.driver = new SplitSqliteDriver(this.file, this.answerMs, this.startMs);
+    this.driver = new SplitSqliteDriver(this.file, {
+      lockWaitMs: SQLITE_LOCK_WAIT_MS,
+      sliceMs: SQLITE_WRITE_SLICE_MS,
+      share: SQLITE_WRITE_SHARE,
+      groupMs: COMMIT_GROUP_MS,
+      groupSize: COMMIT_GROUP_SIZE,
+      ...this.bounds,
+    });
     return this.driver;
   }
   /** The reading connection's count of commits seen (`pragma data_version`); undefined before it is open. */
@@ -274,23 +269,28 @@ export class SplitSqliteDialect implements Dialect {
 }
 
 class SplitSqliteDriver implements Driver {
-  private reader!: ReturnType<typeof withStatementCache>;
+  private reader!: Statements;
   private dataVersion!: SqliteDatabase.Statement;
-  /** The writer thread; another is started when it is lost. */
-  writer: WriterThread | undefined;
-  private starting: Promise<WriterThread> | undefined;
+  private writer!: Statements;
+  private writing!: SqliteDatabase.Database;
+  /** The log's file, synced after each commit; undefined when the file is not in WAL mode. */
+  private log: { path: string; fd?: number } | undefined;
+  private checkpoints: Checkpoints | undefined;
   /** The group that holds the file's writer lock, while one does. */
   private group: Group | undefined;
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
   private savepoints = 0;
-  /** When the open group last let the event loop turn. */
-  private turned = 0;
+  /** Committed groups whose sync has not begun, and whether one is under way. */
+  private unsynced: Group[] = [];
+  private syncing: Promise<void> | undefined;
+  private closed = false;
+  /** When the last group committed: the serving thread's time since then was the other requests'. */
+  private ended = 0;
 
   constructor(
     private readonly file: string,
-    private readonly answerMs: number,
-    private readonly startMs: number,
+    private readonly bounds: WriteBounds,
   ) {}
 
   get opened(): boolean {
@@ -298,31 +298,26 @@ class SplitSqliteDriver implements Driver {
   }
 
   async init(): Promise<void> {
-    const sqlite = new SqliteDatabase(this.file);
-    tuneSqlite(sqlite);
-    this.reader = withStatementCache(sqlite);
-    this.dataVersion = sqlite.prepare('pragma data_version').pluck();
-    await this.thread();
+    const reading = new SqliteDatabase(this.file);
+    tuneSqlite(reading);
+    this.reader = withStatementCache(reading);
+    this.dataVersion = reading.prepare('pragma data_version').pluck();
+    this.writing = new SqliteDatabase(this.file);
+    tuneSqlite(this.writing);
+    // The wait for another process's lock is made here without blocking (see lock).
+    this.writing.pragma('busy_timeout = 0');
+    if (this.writing.pragma('journal_mode', { simple: true }) === 'wal') {
+      this.writing.pragma('synchronous = NORMAL');
+      this.writing.pragma('wal_autocheckpoint = 0');
+      this.log = { path: `${this.file}-wal` };
+      this.checkpoints = new Checkpoints(this.file);
+    }
+    this.writer = withStatementCache(this.writing);
   }
 
   /** Moves whenever another connection (this process's writer, another process) has committed. */
   version(): number {
     return this.dataVersion.get() as number;
-  }
-
-  private thread(): Promise<WriterThread> {
-    if (this.writer && !this.writer.lost) return Promise.resolve(this.writer);
-    this.starting ??= WriterThread.start(
-      this.file,
-      this.answerMs,
-      (lost) => {
-        if (this.group?.thread === lost) this.group.breaks(lost.lost!);
-      },
-      this.startMs,
-    )
-      .then((thread) => (this.writer = thread))
-      .finally(() => (this.starting = undefined));
-    return this.starting;
   }
 
   /** Waits for the writer to be this caller's; gives what hands it on. */
@@ -334,46 +329,112 @@ class SplitSqliteDriver implements Driver {
     this.queued++;
     await before;
     this.queued--;
-    // A group's changes follow each other without the event loop turning, the serving thread waiting
-    // for each of their statements: past a slice of that, the requests that came meanwhile (reads
-    // most) are served before the next change.
-    if (this.group && performance.now() - this.turned > SQLITE_WRITE_SLICE_MS) {
-      await new Promise((done) => setImmediate(done));
-      this.turned = performance.now();
-    }
     return release;
   }
 
-  /** The open group, or a new one once this process's writer holds the file's writer lock. */
+  /**
+   * The open group, or a new one once the requests that came while the last ran have been served and
+   * this connection holds the file's writer lock. It takes changes for its share of the time the
+   * serving thread spent on everything else since the last group, the wait for the lock included.
+   */
   private async join(): Promise<Group> {
     if (this.group) return this.group;
-    const thread = await this.thread();
-    resultOf(await thread.ask({ begin: true }));
-    this.group = new Group(thread);
-    this.turned = performance.now();
+    if (this.closed) throw fault('the database is closed', 'SQLITE_IOERR');
+    await served();
+    await this.lock();
+    const { sliceMs, groupMs, share } = this.bounds;
+    const runs = Math.min(groupMs, Math.max(sliceMs, share * (performance.now() - this.ended)));
+    this.group = new Group(this.writer, runs);
     return this.group;
   }
 
+  /** Takes the file's writer lock, looking again every millisecond while another process holds it. */
+  private async lock(): Promise<void> {
+    const until = Date.now() + this.bounds.lockWaitMs;
+    for (;;) {
+      if (this.closed) throw fault('the database is closed', 'SQLITE_IOERR');
+      try {
+        this.writer.prepare('begin immediate').run([]);
+        return;
+      } catch (error) {
+        if ((error as Fault).code !== 'SQLITE_BUSY' || Date.now() >= until) throw error;
+        await later(1);
+      }
+    }
+  }
+
   /**
-   * A change is done with its group: the next in the queue runs in it, unless the group is full, old
-   * or broken, or no one waits; then the group commits, and the next begins another.
+   * A change is done with its group: the next in the queue runs in it, unless the group is full, has
+   * had its share of time, or is broken, or no one waits; then the group commits, and the next begins
+   * another.
    */
   private leave(group: Group, release: () => void): void {
     group.members++;
     const more =
       !group.broken &&
       this.queued > 0 &&
-      group.members < COMMIT_GROUP_SIZE &&
-      performance.now() - group.began < COMMIT_GROUP_MS;
+      group.members < this.bounds.groupSize &&
+      performance.now() - group.began < group.runs;
     if (!more) {
       if (this.group === group) this.group = undefined;
-      if (!group.broken)
-        group.thread.ask({ commit: true }).then(
-          (reply) => group.end('error' in reply ? fault(reply.error.message, reply.error.code) : undefined),
-          (error: Error) => group.end(error),
-        );
+      this.finish(group);
     }
     release();
+  }
+
+  /** Commits the group; a broken one's transaction is dropped at once, as it holds the writer lock. */
+  private finish(group: Group): void {
+    this.ended = performance.now();
+    try {
+      if (!group.broken) {
+        this.writer.prepare('commit').run([]);
+        this.synced(group);
+        return;
+      }
+    } catch (error) {
+      group.end(error as Error);
+    }
+    try {
+      if (this.writing.inTransaction) this.writing.exec('rollback');
+    } catch (error) {
+      console.warn(`a failed SQLite transaction could not be rolled back: ${(error as Error).message}`);
+    }
+  }
+
+  /**
+   * Answers a committed group once the log holds it on the disk. Groups that commit while a sync is
+   * under way share the next one.
+   */
+  private synced(group: Group): void {
+    const log = this.log;
+    if (!log) return group.end();
+    this.unsynced.push(group);
+    this.syncing ??= this.syncLog(log);
+  }
+
+  private async syncLog(log: { path: string; fd?: number }): Promise<void> {
+    // Set as `syncing` before anything here runs, and cleared with no wait after the last look.
+    await undefined;
+    while (this.unsynced.length > 0) {
+      const groups = this.unsynced;
+      this.unsynced = [];
+      let failed: Fault | undefined;
+      try {
+        log.fd ??= openSync(log.path, 'r');
+        await new Promise<void>((done, fail) =>
+          fdatasync(log.fd!, (error) => (error ? fail(error) : done())),
+        );
+      } catch (error) {
+        const { message, code } = error as NodeJS.ErrnoException;
+        failed = fault(
+          `the SQLite log could not be synced to the disk: ${message}`,
+          code === 'ENOSPC' || code === 'EDQUOT' ? 'SQLITE_FULL' : 'SQLITE_IOERR',
+        );
+      }
+      for (const each of groups) each.end(failed);
+    }
+    this.syncing = undefined;
+    this.checkpoints?.due();
   }
 
   /** Runs `change` under the writer, in the open group or a new one: the first step of a member. */
@@ -413,14 +474,14 @@ class SplitSqliteDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const savepoint = `change ${++this.savepoints}`;
-    const { group, release } = await this.member((joined) => joined.run(`savepoint "${savepoint}"`, []));
+    const { group, release } = await this.member((joined) => joined.exec(`savepoint "${savepoint}"`));
     (connection as SplitConnection).open = { group, savepoint, release };
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const { group, savepoint, release } = (connection as SplitConnection).close();
     try {
-      group.run(`release savepoint "${savepoint}"`, []);
+      group.exec(`release savepoint "${savepoint}"`);
     } catch (error) {
       // Not released, so not part of the commit.
       undo(group, savepoint);
@@ -451,9 +512,15 @@ class SplitSqliteDriver implements Driver {
 
   async releaseConnection(): Promise<void> {}
 
+  /** Waits for the changes under way and the last sync; a change that comes later hears the 503. */
   async destroy(): Promise<void> {
+    this.closed = true;
+    await Promise.race([this.queue, later(this.bounds.lockWaitMs)]);
+    while (this.syncing) await this.syncing;
+    await this.checkpoints?.close();
+    if (this.log?.fd !== undefined) closeSync(this.log.fd);
+    this.writing.close();
     this.reader.close();
-    await this.writer?.close();
   }
 }
 
@@ -482,10 +549,4 @@ class SplitConnection implements DatabaseConnection {
     }
     for (const row of rows) yield { rows: [row as R] };
   }
-}
-
-function named(columns: string[], values: unknown[]): Record<string, unknown> {
-  const row: Record<string, unknown> = {};
-  for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i];
-  return row;
 }

@@ -63,20 +63,24 @@ export const CHANGE_RETRY_MS = 1000;
 export const LOCK_TIMEOUT_MS = 3000;
 /**
  * SQLite: a process waits this long for the file's writer lock, which another process holds, before
- * its change is refused (503). Changes that wait for the lock meanwhile share the next commit: at most
- * COMMIT_GROUP_SIZE of them, none joining a group that has been open COMMIT_GROUP_MS.
+ * its change is refused (503). Changes that wait meanwhile share the next commit: at most
+ * COMMIT_GROUP_SIZE of them.
  */
 export const SQLITE_LOCK_WAIT_MS = 5000;
-/** SQLite: a process's writer thread that is not ready this long after its start is given up (the 503). */
-export const WRITER_START_MS = 30_000;
 export const COMMIT_GROUP_SIZE = 100;
-export const COMMIT_GROUP_MS = 20;
 /**
- * SQLite: the serving thread runs a group's changes one after another for this long at most (it
- * waits for each of their statements) before it serves the requests that came meanwhile: beside 50
- * writers, reads kept about half their rate (17-22 % without), posts about two thirds of theirs.
+ * SQLite: a group takes more changes for SQLITE_WRITE_SHARE of the time the serving thread spent on
+ * everything else since the last group (waiting for the writer lock included), at least
+ * SQLITE_WRITE_SLICE_MS and at most COMMIT_GROUP_MS; then it commits, and the requests that came
+ * meanwhile are served. Beside 50 writers, reads keep about half their rate; a process that waited for
+ * another's lock takes all its queued changes in one group.
  */
-export const SQLITE_WRITE_SLICE_MS = 2;
+export const SQLITE_WRITE_SHARE = 0.15;
+export const SQLITE_WRITE_SLICE_MS = 1;
+export const COMMIT_GROUP_MS = 20;
+/** SQLite: the log of commits is copied into the database file at most this often, off the serving thread. */
+export const CHECKPOINT_MS = 100;
+export const CHECKPOINT_RETRY_MS = 30_000;
 
 /**
  * How long a process goes on with the names it read before it reads them again: a name the operator

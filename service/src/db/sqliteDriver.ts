@@ -335,15 +335,20 @@ class SplitSqliteDriver implements Driver {
   /**
    * The open group, or a new one once the requests that came while the last ran have been served and
    * this connection holds the file's writer lock. It takes changes for its share of the time the
-   * serving thread spent on everything else since the last group, the wait for the lock included.
+   * serving thread spent on everything else since the last group, and for as long as it waited for
+   * the lock.
    */
   private async join(): Promise<Group> {
     if (this.group) return this.group;
     if (this.closed) throw fault('the database is closed', 'SQLITE_IOERR');
     await served();
+    const asked = performance.now();
     await this.lock();
+    // While another process held the lock this thread served whatever came: a wait that long is the
+    // group's too, so that the changes queued meanwhile share one commit.
+    const waited = performance.now() - asked;
     const { sliceMs, groupMs, share } = this.bounds;
-    const runs = Math.min(groupMs, Math.max(sliceMs, share * (performance.now() - this.ended)));
+    const runs = Math.min(groupMs, Math.max(sliceMs, share * (asked - this.ended) + waited));
     this.group = new Group(this.writer, runs);
     return this.group;
   }

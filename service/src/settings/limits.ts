@@ -70,10 +70,10 @@ export const SQLITE_LOCK_WAIT_MS = 5000;
 export const COMMIT_GROUP_SIZE = 100;
 /**
  * SQLite: a group takes more changes for SQLITE_WRITE_SHARE of the time the serving thread spent on
- * everything else since the last group (waiting for the writer lock included), at least
+ * everything else since the last group, plus its wait for the writer lock, at least
  * SQLITE_WRITE_SLICE_MS and at most COMMIT_GROUP_MS; then it commits, and the requests that came
  * meanwhile are served. Beside 50 writers, reads keep about half their rate; a process that waited for
- * another's lock takes all its queued changes in one group.
+ * another's lock takes the changes it queued meanwhile in one group.
  */
 export const SQLITE_WRITE_SHARE = 0.15;
 export const SQLITE_WRITE_SLICE_MS = 1;

@@ -172,8 +172,7 @@ class Group {
 
   /** One statement; a fault that undid the whole transaction breaks the group. */
   run<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
-    if (this.broken) throw this.broken;
-    try {
+    return this.guarded(() => {
       const statement = this.writer.prepare(sql);
       if (statement.reader) return { rows: statement.all(parameters) as R[] };
       const result = statement.run(parameters);
@@ -182,19 +181,20 @@ class Group {
         numAffectedRows: BigInt(result.changes),
         insertId: BigInt(result.lastInsertRowid),
       };
-    } catch (error) {
-      // Some faults (a full disk, an I/O error) undo the whole transaction, not only their statement.
-      if (!this.writer.inTransaction) this.breaks(error as Fault);
-      throw error;
-    }
+    });
   }
 
   /** A statement of the group's own (a savepoint), not kept prepared: each change's has a name of its own. */
   exec(sql: string): void {
+    this.guarded(() => this.writer.exec(sql));
+  }
+
+  private guarded<T>(work: () => T): T {
     if (this.broken) throw this.broken;
     try {
-      this.writer.exec(sql);
+      return work();
     } catch (error) {
+      // Some faults (a full disk, an I/O error) undo the whole transaction, not only their statement.
       if (!this.writer.inTransaction) this.breaks(error as Fault);
       throw error;
     }
@@ -355,6 +355,9 @@ class SplitSqliteDriver implements Driver {
 
   /** Takes the file's writer lock, looking again every millisecond while another process holds it. */
   private async lock(): Promise<void> {
+    // No group is open here: a transaction still open is one whose rollback failed, which must not
+    // reach the next commit, nor keep every write of this process refused.
+    if (this.writing.inTransaction) this.writing.exec('rollback');
     const until = Date.now() + this.bounds.lockWaitMs;
     for (;;) {
       if (this.closed) throw fault('the database is closed', 'SQLITE_IOERR');
@@ -520,7 +523,13 @@ class SplitSqliteDriver implements Driver {
   /** Waits for the changes under way and the last sync; a change that comes later hears the 503. */
   async destroy(): Promise<void> {
     this.closed = true;
-    await Promise.race([this.queue, later(this.bounds.lockWaitMs)]);
+    let bound: NodeJS.Timeout | undefined;
+    // Cleared once the changes are done: a timer left running would hold the process that long.
+    await Promise.race([
+      this.queue,
+      new Promise((done) => (bound = setTimeout(done, this.bounds.lockWaitMs))),
+    ]);
+    clearTimeout(bound);
     while (this.syncing) await this.syncing;
     await this.checkpoints?.close();
     if (this.log?.fd !== undefined) closeSync(this.log.fd);
